@@ -1,0 +1,47 @@
+// Rules for the "/"-separated absolute paths of the virtual tree.
+
+export const ROOT = "/";
+
+/** Why a single entry name is unusable, or undefined when it is fine. */
+export function nameProblem(name: string): string | undefined {
+  if (name === "") return "a name must not be empty";
+  if (name === "." || name === "..") return `"${name}" is not a usable name`;
+  if (name.includes("/")) return `a name must not contain "/": ${name}`;
+  if (name.includes("\0")) return "a name must not contain a NUL character";
+  return undefined;
+}
+
+export function isValidName(name: string): boolean {
+  return nameProblem(name) === undefined;
+}
+
+/**
+ * The segments of an absolute path, or undefined when the path is not absolute or holds an
+ * unusable segment. Repeated and trailing "/" are tolerated ("/a//b/" is "/a/b").
+ */
+export function splitPath(path: string): string[] | undefined {
+  if (!path.startsWith("/")) return undefined;
+  const segments = path.split("/").filter((s) => s !== "");
+  return segments.every(isValidName) ? segments : undefined;
+}
+
+export function joinSegments(segments: readonly string[]): string {
+  return "/" + segments.join("/");
+}
+
+/** `dir` joined with `name` by one "/", without a second "/" after the root. */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** The canonical form of an absolute path, or undefined when it is not a valid one. */
+export function normalizePath(path: string): string | undefined {
+  const segments = splitPath(path);
+  return segments && joinSegments(segments);
+}
+
+/** True when `path` equals `ancestor` or lies below it (both canonical). */
+export function isWithin(path: string, ancestor: string): boolean {
+  if (ancestor === ROOT) return true;
+  return path === ancestor || path.startsWith(ancestor + "/");
+}

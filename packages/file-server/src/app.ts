@@ -1,0 +1,110 @@
+import * as grpc from "@grpc/grpc-js";
+import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
+import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
+import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { openDatabase, type Database } from "./db/database.js";
+import { RepoStore } from "./db/repo-store.js";
+import { SettingStore } from "./db/setting-store.js";
+import { TaskStore } from "./db/task-store.js";
+import { previewHandler } from "./http/preview.js";
+import { listenOn, type ListenAddress } from "./net/listen.js";
+import { sniffProtocol } from "./net/protocol-sniffer.js";
+import { fileRpc } from "./rpc/file-rpc.js";
+import { addService } from "./rpc/grpc-adapter.js";
+import { systemRpc } from "./rpc/system-rpc.js";
+import { taskRpc } from "./rpc/task-rpc.js";
+import { systemClock, type Clock } from "./services/clock.js";
+import { FileService } from "./services/file-service.js";
+import { describeServer } from "./services/info.js";
+import { RepoService } from "./services/repo-service.js";
+import { SettingService } from "./services/setting-service.js";
+import { TaskRunner } from "./tasks/task-runner.js";
+
+export const DATABASE_FILE = "server.db";
+/** Far above any message of the contract; uploads come in 32 KiB chunks. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const DRAIN_MS = 5000;
+
+export interface AppConfig {
+  readonly dataDir: string;
+  readonly version: string;
+  readonly clock?: Clock;
+  /** Where unexpected faults are reported; never handed secrets or option texts. */
+  readonly logFault: (where: string, error: unknown) => void;
+}
+
+export interface FileServerApp {
+  /** Starts accepting calls; resolves with the real address text. */
+  listen(address: ListenAddress): Promise<string>;
+  /** Stops accepting, lets calls in flight end (bounded), stops tasks, closes the database. */
+  close(): Promise<void>;
+}
+
+/** Wires the server together without listening yet. */
+export async function build(config: AppConfig): Promise<FileServerApp> {
+  const clock = config.clock ?? systemClock;
+  const db: Database = await openDatabase(join(config.dataDir, DATABASE_FILE));
+  const repos = new RepoService(new RepoStore(db), clock);
+  const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
+  const files = new FileService(repos, tasks);
+  const settings = new SettingService(new SettingStore(db), clock);
+
+  const grpcServer = new grpc.Server({
+    "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
+    "grpc.max_send_message_length": -1,
+  });
+  addService(grpcServer, FileServiceDesc, fileRpc(files, repos), config.logFault);
+  addService(grpcServer, TaskServiceDesc, taskRpc(tasks), config.logFault);
+  addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), config.logFault);
+  const injector = grpcServer.createConnectionInjector(grpc.ServerCredentials.createInsecure());
+
+  let checkHost = false;
+  const http1 = createHttpServer(
+    previewHandler(files, { get checkHost() { return checkHost; }, onFault: (e) => config.logFault("preview", e) }),
+  );
+  const sockets = new Set<Socket>();
+  const listener: Server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    sniffProtocol(
+      socket,
+      (s) => injector.injectConnection(s),
+      (s) => http1.emit("connection", s),
+    );
+  });
+
+  let closed: Promise<void> | undefined;
+  return {
+    async listen(address) {
+      checkHost = address.kind === "tcp";
+      return listenOn(listener, address);
+    },
+    close() {
+      closed ??= (async () => {
+        // The listener's own callback waits for every connection, so only stop accepting here.
+        const stopped = new Promise<void>((resolve) => listener.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            injector.destroy();
+            grpcServer.forceShutdown();
+            resolve();
+          }, DRAIN_MS);
+          injector.drain(DRAIN_MS);
+          grpcServer.tryShutdown(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        http1.closeAllConnections();
+        for (const s of sockets) s.destroy();
+        await stopped;
+        await tasks.shutdown();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

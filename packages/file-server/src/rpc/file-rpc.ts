@@ -1,0 +1,83 @@
+import type { FileRequest } from "@ostrel/protocol/api/file";
+import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
+import type { FileService } from "../services/file-service.js";
+import { parseListFilter, type UploadSession } from "../services/file-service.js";
+import { invalid } from "../services/errors.js";
+import type { RepoService } from "../services/repo-service.js";
+import { fileMessage, repoInput, repoMessage } from "./convert.js";
+import type { ServiceImpl } from "./grpc-adapter.js";
+
+type Methods = typeof FileServiceDesc extends { method: infer M } ? M : never;
+
+export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Methods> {
+  return {
+    list: async (req) => ({ results: (await files.list(parseListFilter(req.filter))).map(fileMessage) }),
+    upload: async (requests) => ({ result: fileMessage(await receiveUpload(files, requests)) }),
+    download: async (req, ctx, send) => {
+      const opened = await files.openFile(req.path);
+      const stop = (): void => {
+        opened.stream.destroy();
+      };
+      ctx.signal.addEventListener("abort", stop, { once: true });
+      try {
+        for await (const chunk of opened.stream) await send({ chunk: chunk as Uint8Array });
+      } finally {
+        ctx.signal.removeEventListener("abort", stop);
+        opened.stream.destroy();
+      }
+    },
+    mkdir: async (req) => {
+      await files.mkdir(req.path, req.name);
+      return {};
+    },
+    rename: async (req) => {
+      await files.rename(req.path, req.name, req.newName);
+      return {};
+    },
+    move: async (req) => {
+      await files.move(req.path, req.newPath, req.names);
+      return {};
+    },
+    copy: async (req) => {
+      await files.copy(req.path, req.newPath, req.names);
+      return {};
+    },
+    remove: async (req) => {
+      await files.remove(req.path, req.names);
+      return {};
+    },
+    listRepos: async () => ({ results: repos.list().map(repoMessage) }),
+    createRepo: async (req) => ({ result: repoMessage(repos.create(repoInput(req.payload))) }),
+    updateRepo: async (req) => ({ result: repoMessage(repos.update(repoInput(req.payload))) }),
+    deleteRepo: async (req) => {
+      repos.delete(req.id);
+      return {};
+    },
+    testRepo: async (req) => {
+      await repos.test(repoInput(req.payload));
+      return { success: true };
+    },
+  };
+}
+
+/** Reads one upload stream: the opening message, then the chunks in order. */
+async function receiveUpload(files: FileService, requests: AsyncIterable<FileRequest>) {
+  let session: UploadSession | undefined;
+  try {
+    for await (const message of requests) {
+      if (!session) {
+        if (message.index !== 0 || message.chunk.length > 0) {
+          throw invalid("an upload must start with a message that names the file, without a chunk");
+        }
+        session = await files.beginUpload(message.path, message.filename, message.size);
+      } else {
+        await session.append(message.index, message.chunk);
+      }
+    }
+    if (!session) throw invalid("an upload stream must not be empty");
+    return await session.finish();
+  } catch (error) {
+    await session?.abort();
+    throw error;
+  }
+}

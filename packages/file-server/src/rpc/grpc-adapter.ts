@@ -1,0 +1,139 @@
+import type { DescMessage, DescMethod, MessageInitShape, MessageShape } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import type { GenService, GenServiceMethods } from "@bufbuild/protobuf/codegenv2";
+import * as grpc from "@grpc/grpc-js";
+import { once } from "node:events";
+import { AppError, type ErrorKind } from "../services/errors.js";
+
+/** What a handler knows of its call. */
+export interface CallContext {
+  /** Aborted when the client cancels or the connection drops. */
+  readonly signal: AbortSignal;
+}
+
+type Unary<I extends DescMessage, O extends DescMessage> = (
+  request: MessageShape<I>,
+  ctx: CallContext,
+) => Promise<MessageInitShape<O>>;
+type ClientStreaming<I extends DescMessage, O extends DescMessage> = (
+  requests: AsyncIterable<MessageShape<I>>,
+  ctx: CallContext,
+) => Promise<MessageInitShape<O>>;
+type ServerStreaming<I extends DescMessage, O extends DescMessage> = (
+  request: MessageShape<I>,
+  ctx: CallContext,
+  send: (message: MessageInitShape<O>) => Promise<void>,
+) => Promise<void>;
+
+type MethodImpl<M> = M extends { methodKind: "unary"; input: infer I extends DescMessage; output: infer O extends DescMessage }
+  ? Unary<I, O>
+  : M extends { methodKind: "client_streaming"; input: infer I extends DescMessage; output: infer O extends DescMessage }
+    ? ClientStreaming<I, O>
+    : M extends { methodKind: "server_streaming"; input: infer I extends DescMessage; output: infer O extends DescMessage }
+      ? ServerStreaming<I, O>
+      : never;
+
+/** One handler per method of a generated service, keyed by the method's local name. */
+export type ServiceImpl<T extends GenServiceMethods> = { [K in keyof T]: MethodImpl<T[K]> };
+
+const STATUS_OF: Record<ErrorKind, grpc.status> = {
+  invalid: grpc.status.INVALID_ARGUMENT,
+  "not-found": grpc.status.NOT_FOUND,
+  exists: grpc.status.ALREADY_EXISTS,
+  precondition: grpc.status.FAILED_PRECONDITION,
+  permission: grpc.status.PERMISSION_DENIED,
+  unavailable: grpc.status.UNAVAILABLE,
+  canceled: grpc.status.CANCELLED,
+  "too-large": grpc.status.RESOURCE_EXHAUSTED,
+  unsupported: grpc.status.UNIMPLEMENTED,
+};
+
+/** Reports an unexpected fault without its details reaching the client. */
+export type FaultReporter = (method: string, error: unknown) => void;
+
+/** Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es. */
+export function addService<T extends GenServiceMethods>(
+  server: grpc.Server,
+  service: GenService<T>,
+  impl: ServiceImpl<T>,
+  onFault: FaultReporter,
+): void {
+  const definition: Record<string, grpc.MethodDefinition<MessageShape<DescMessage>, MessageShape<DescMessage>>> = {};
+  const handlers: grpc.UntypedServiceImplementation = {};
+  for (const method of Object.values(service.method) as DescMethod[]) {
+    const path = `/${service.typeName}/${method.name}`;
+    definition[method.localName] = {
+      path,
+      requestStream: method.methodKind === "client_streaming" || method.methodKind === "bidi_streaming",
+      responseStream: method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
+      requestSerialize: (m: MessageShape<DescMessage>) => Buffer.from(toBinary(method.input, m)),
+      requestDeserialize: (b: Buffer) => fromBinary(method.input, b),
+      responseSerialize: (m: MessageShape<DescMessage>) => Buffer.from(toBinary(method.output, m)),
+      responseDeserialize: (b: Buffer) => fromBinary(method.output, b),
+      originalName: method.localName,
+    };
+    const handler = (impl as Record<string, unknown>)[method.localName];
+    if (typeof handler !== "function") throw new Error(`no handler for ${path}`);
+    handlers[method.localName] = wrap(method, handler as AnyHandler, (e) => onFault(path, e));
+  }
+  server.addService(definition as grpc.ServiceDefinition, handlers);
+}
+
+type AnyHandler = (...args: unknown[]) => Promise<unknown>;
+
+function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => void): grpc.UntypedHandleCall {
+  const reply = (output: unknown) => create(method.output, output as MessageInitShape<DescMessage>);
+  switch (method.methodKind) {
+    case "unary":
+      return (call: grpc.ServerUnaryCall<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const ctx = contextOf(call);
+        handler(call.request, ctx).then(
+          (out) => callback(null, reply(out)),
+          (error: unknown) => callback(toStatus(error, onFault)),
+        );
+      };
+    case "client_streaming":
+      return (call: grpc.ServerReadableStream<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const ctx = contextOf(call);
+        ctx.signal.addEventListener("abort", () => call.destroy(new AppError("canceled", "the call was canceled")));
+        handler(call as AsyncIterable<unknown>, ctx).then(
+          (out) => callback(null, reply(out)),
+          (error: unknown) => callback(toStatus(error, onFault)),
+        );
+      };
+    case "server_streaming":
+      return (call: grpc.ServerWritableStream<unknown, unknown>) => {
+        const ctx = contextOf(call);
+        const send = async (message: unknown): Promise<void> => {
+          if (ctx.signal.aborted) throw new AppError("canceled", "the call was canceled");
+          if (!call.write(reply(message))) {
+            await Promise.race([once(call, "drain"), once(ctx.signal, "abort")]);
+          }
+        };
+        handler(call.request, ctx, send).then(
+          () => call.end(),
+          (error: unknown) => {
+            if (!ctx.signal.aborted) call.emit("error", toStatus(error, onFault));
+          },
+        );
+      };
+    default:
+      throw new Error(`${method.methodKind} calls are not used by this contract`);
+  }
+}
+
+function contextOf(call: { on(event: "cancelled", listener: () => void): unknown }): CallContext {
+  const controller = new AbortController();
+  call.on("cancelled", () => controller.abort());
+  return { signal: controller.signal };
+}
+
+function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
+  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: error.message };
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === "ERR_STREAM_PREMATURE_CLOSE") {
+    return { code: grpc.status.CANCELLED, details: "the call was canceled" };
+  }
+  onFault(error);
+  return { code: grpc.status.INTERNAL, details: "internal error in the file server" };
+}

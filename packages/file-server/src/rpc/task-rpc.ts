@@ -1,0 +1,24 @@
+import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
+import type { TaskRunner } from "../tasks/task-runner.js";
+import { taskMessage } from "./convert.js";
+import type { ServiceImpl } from "./grpc-adapter.js";
+
+type Methods = typeof TaskServiceDesc extends { method: infer M } ? M : never;
+
+export function taskRpc(tasks: TaskRunner): ServiceImpl<Methods> {
+  return {
+    listTasks: async () => ({ results: tasks.list().map(taskMessage) }),
+    retryTask: async (req) => {
+      tasks.retry(req.tasks);
+      return {};
+    },
+    cancelTask: async (req) => {
+      tasks.cancel(req.tasks);
+      return {};
+    },
+    removeTask: async (req) => {
+      await tasks.remove(req.tasks);
+      return {};
+    },
+  };
+}

@@ -1,0 +1,332 @@
+import { joinPath, joinSegments, nameProblem, splitPath } from "@ostrel/common/path";
+import mime from "mime";
+import type { Readable } from "node:stream";
+import type { RepoRecord } from "../db/repo-store.js";
+import type { EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../storage/driver.js";
+import { HiddenFiles } from "../storage/hidden-files.js";
+import { parseOption, stringList } from "../storage/options.js";
+import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
+import { runTransfer, type TransferRequest } from "../tasks/transfer-job.js";
+import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
+import type { FileEntry } from "./file-entry.js";
+import type { RepoService } from "./repo-service.js";
+
+export const MAX_INT32 = 2 ** 31 - 1;
+const STAT_BATCH = 256;
+
+export interface ListQuery {
+  readonly path: string;
+  /** Counted from 1. */
+  readonly page: number;
+  /** 0 lists everything. */
+  readonly pageSize: number;
+}
+
+/** Reads the list filter: "path", "page" and "page_size"; other keys are ignored. */
+export function parseListFilter(filter: Readonly<Record<string, string>>): ListQuery {
+  return {
+    path: filter["path"] ?? "/",
+    page: decimalKey(filter, "page", 1, 1),
+    pageSize: decimalKey(filter, "page_size", 0, 0),
+  };
+}
+
+function decimalKey(filter: Readonly<Record<string, string>>, key: string, fallback: number, min: number): number {
+  const text = filter[key];
+  if (text === undefined || text === "") return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min) {
+    throw invalid(`filter "${key}" must be a whole number of at least ${min}: ${text}`);
+  }
+  return Number(text);
+}
+
+/** A place inside a repository. */
+export interface Located {
+  readonly repo: RepoRecord;
+  readonly driver: StorageDriver;
+  readonly rel: string[];
+  readonly segments: string[];
+}
+
+export interface UploadSession {
+  /** Adds chunk number `index` (counted from 1). */
+  append(index: number, chunk: Uint8Array): Promise<void>;
+  /** Puts the file in place once exactly the announced size has arrived. */
+  finish(): Promise<FileEntry>;
+  abort(): Promise<void>;
+}
+
+export interface OpenedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly stream: Readable;
+}
+
+/** The file operations of the virtual tree. */
+export class FileService {
+  constructor(
+    private readonly repos: RepoService,
+    private readonly tasks: TaskRunner,
+  ) {
+    tasks.register("transfer", (payload, ctx) => this.runTransfer(payload, ctx));
+  }
+
+  async list(query: ListQuery): Promise<FileEntry[]> {
+    const segments = this.segments(query.path);
+    const folder = joinSegments(segments);
+    const mounts = this.repos.mounts;
+    const children = mounts.children(segments);
+    const owner = this.locateOptional(segments);
+    let names: { name: string; isDir: boolean; virtual: boolean }[] = [];
+    if (owner) {
+      const hidden = new HiddenFiles(stringList(parseOption(owner.repo.option), "hidden_files"));
+      const entries = await owner.driver.readDir(owner.rel);
+      const prefix = owner.rel.length === 0 ? "" : owner.rel.join("/") + "/";
+      names = entries
+        .filter((e) => !children.has(e.name))
+        .filter((e) => hidden.isEmpty || !hidden.isHidden(e.name, prefix + e.name))
+        .map((e) => ({ ...e, virtual: false }));
+    } else if (children.size === 0 && segments.length > 0) {
+      throw notFound(`folder ${folder} does not exist`);
+    }
+    for (const name of children.keys()) names.push({ name, isDir: true, virtual: true });
+    names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const page =
+      query.pageSize === 0 ? names : names.slice((query.page - 1) * query.pageSize, query.page * query.pageSize);
+
+    const result: (FileEntry | undefined)[] = new Array<FileEntry | undefined>(page.length);
+    for (let start = 0; start < page.length; start += STAT_BATCH) {
+      await Promise.all(
+        page.slice(start, start + STAT_BATCH).map(async (item, offset) => {
+          const child = children.get(item.name);
+          if (item.virtual && child) {
+            const repo = child.root ?? child.some;
+            result[start + offset] = {
+              name: item.name,
+              type: "DIR",
+              size: 0,
+              createdAt: new Date(repo.createdAt),
+              updatedAt: new Date(repo.updatedAt),
+              path: folder,
+              ...(child.root ? { repo: child.root } : {}),
+            };
+          } else if (owner) {
+            const info = await owner.driver.stat([...owner.rel, item.name]).catch(skipVanished);
+            if (info) result[start + offset] = toEntry(info, folder, owner.repo);
+          }
+        }),
+      );
+    }
+    return result.filter((e): e is FileEntry => e !== undefined);
+  }
+
+  async mkdir(path: string, name: string): Promise<void> {
+    checkName(name);
+    const at = this.locate(path, "create a folder in");
+    if (this.repos.mounts.isMountFolder([...at.segments, name])) {
+      throw exists(`${joinPath(joinSegments(at.segments), name)} already exists`);
+    }
+    await at.driver.mkdir([...at.rel, name]);
+  }
+
+  async rename(path: string, name: string, newName: string): Promise<void> {
+    checkName(name);
+    checkName(newName);
+    const at = this.locate(path, "rename in");
+    this.refuseMountFolder(at, name);
+    this.refuseMountFolder(at, newName);
+    await at.driver.rename([...at.rel, name], [...at.rel, newName]);
+  }
+
+  async remove(path: string, names: readonly string[]): Promise<void> {
+    const at = this.locate(path, "remove from");
+    checkNames(names);
+    for (const name of names) this.refuseMountFolder(at, name);
+    for (const name of names) await at.driver.stat([...at.rel, name]);
+    for (const name of names) await at.driver.remove([...at.rel, name]);
+  }
+
+  /** A move inside one repository is a rename; across repositories it runs as a task. */
+  async move(path: string, newPath: string, names: readonly string[]): Promise<void> {
+    const { from, to } = await this.checkTransfer(path, newPath, names, "move");
+    if (from.repo.id === to.repo.id) {
+      for (const name of names) await from.driver.rename([...from.rel, name], [...to.rel, name]);
+      return;
+    }
+    this.queueTransfer({ mode: "move", path, newPath, names: [...names] });
+  }
+
+  async copy(path: string, newPath: string, names: readonly string[]): Promise<void> {
+    await this.checkTransfer(path, newPath, names, "copy");
+    this.queueTransfer({ mode: "copy", path, newPath, names: [...names] });
+  }
+
+  async beginUpload(path: string, filename: string, size: number): Promise<UploadSession> {
+    checkName(filename);
+    if (!Number.isInteger(size) || size < 0 || size > MAX_INT32) {
+      throw invalid(`upload size must be between 0 and ${MAX_INT32} bytes: ${size}`);
+    }
+    const at = this.locate(path, "upload into");
+    this.refuseMountFolder(at, filename);
+    const folder = await at.driver.stat(at.rel);
+    if (!folder.isDir) throw invalid(`${joinSegments(at.segments)} is not a folder`);
+    const target = [...at.rel, filename];
+    const handle = await at.driver.createWrite(target);
+    return new Upload(handle, size, joinPath(joinSegments(at.segments), filename), async () => {
+      const info = await at.driver.stat(target);
+      return toEntry(info, joinSegments(at.segments), at.repo);
+    });
+  }
+
+  async openFile(fullPath: string, range?: (size: number) => ReadRange | undefined): Promise<OpenedFile & { range?: ReadRange }> {
+    const at = this.locate(fullPath, "read");
+    if (at.rel.length === 0) throw invalid(`${joinSegments(at.segments)} is a folder`);
+    const info = await at.driver.stat(at.rel);
+    if (info.isDir) throw invalid(`${joinSegments(at.segments)} is a folder`);
+    const wanted = range?.(info.size);
+    const stream = await at.driver.openRead(at.rel, wanted);
+    return { name: info.name, size: info.size, stream, ...(wanted ? { range: wanted } : {}) };
+  }
+
+  private async checkTransfer(path: string, newPath: string, names: readonly string[], verb: string) {
+    checkNames(names);
+    const from = this.locate(path, `${verb} from`);
+    const to = this.locate(newPath, `${verb} into`);
+    const destination = await to.driver.stat(to.rel);
+    if (!destination.isDir) throw invalid(`${joinSegments(to.segments)} is not a folder`);
+    const same = from.repo.id === to.repo.id;
+    for (const name of names) {
+      this.refuseMountFolder(from, name);
+      await from.driver.stat([...from.rel, name]);
+      const source = [...from.rel, name];
+      if (same && startsWith(to.rel, source)) {
+        throw invalid(`${joinPath(joinSegments(from.segments), name)} cannot go into itself`);
+      }
+      const existing = await to.driver.stat([...to.rel, name]).catch(skipVanished);
+      if (existing && !(same && verb === "move" && startsWith(source, [...to.rel, name]))) {
+        throw exists(`${joinPath(joinSegments(to.segments), name)} already exists`);
+      }
+    }
+    return { from, to };
+  }
+
+  private queueTransfer(request: TransferRequest): void {
+    const count = request.names.length;
+    const what = count === 1 ? (request.names[0] ?? "") : `${count} items`;
+    const verb = request.mode === "copy" ? "Copy" : "Move";
+    this.tasks.enqueue("transfer", `${verb} ${what} from ${request.path} to ${request.newPath}`, request);
+  }
+
+  private async runTransfer(payload: unknown, ctx: JobContext): Promise<void> {
+    const request = payload as TransferRequest;
+    const from = this.locate(request.path, `${request.mode} from`);
+    const to = this.locate(request.newPath, `${request.mode} into`);
+    await runTransfer(
+      request,
+      { driver: from.driver, rel: from.rel, folder: joinSegments(from.segments) },
+      { driver: to.driver, rel: to.rel, folder: joinSegments(to.segments) },
+      ctx,
+    );
+  }
+
+  private refuseMountFolder(at: Located, name: string): void {
+    if (this.repos.mounts.isMountFolder([...at.segments, name])) {
+      throw precondition(
+        `${joinPath(joinSegments(at.segments), name)} is a repository folder; change it in the repository settings`,
+      );
+    }
+  }
+
+  private segments(path: string): string[] {
+    const segments = splitPath(path);
+    if (!segments) throw invalid(`not a valid path: ${JSON.stringify(path)}`);
+    return segments;
+  }
+
+  private locateOptional(segments: string[]): Located | undefined {
+    const resolved = this.repos.mounts.resolve(segments);
+    if (!resolved) return undefined;
+    return { ...resolved, driver: this.repos.driverOf(resolved.repo), segments };
+  }
+
+  private locate(path: string, verb: string): Located {
+    const segments = this.segments(path);
+    const at = this.locateOptional(segments);
+    if (!at) {
+      const where = joinSegments(segments);
+      if (segments.length === 0 || this.repos.mounts.children(segments).size > 0) {
+        throw precondition(`cannot ${verb} ${where}: it is not inside a repository`);
+      }
+      throw notFound(`${where} does not exist`);
+    }
+    return at;
+  }
+}
+
+class Upload implements UploadSession {
+  private received = 0;
+  private lastIndex = 0;
+
+  constructor(
+    private readonly handle: WriteHandle,
+    private readonly size: number,
+    private readonly where: string,
+    private readonly describe: () => Promise<FileEntry>,
+  ) {}
+
+  async append(index: number, chunk: Uint8Array): Promise<void> {
+    if (index !== this.lastIndex + 1) {
+      throw invalid(`upload of ${this.where}: chunk ${index} arrived where ${this.lastIndex + 1} was expected`);
+    }
+    this.lastIndex = index;
+    this.received += chunk.length;
+    if (this.received > this.size) {
+      throw invalid(`upload of ${this.where} sent more than the announced ${this.size} bytes`);
+    }
+    await this.handle.write(chunk);
+  }
+
+  async finish(): Promise<FileEntry> {
+    if (this.received !== this.size) {
+      throw invalid(`upload of ${this.where} ended after ${this.received} of ${this.size} bytes`);
+    }
+    await this.handle.commit();
+    return this.describe();
+  }
+
+  abort(): Promise<void> {
+    return this.handle.abort();
+  }
+}
+
+function toEntry(info: EntryStat, folder: string, repo: RepoRecord): FileEntry {
+  return {
+    name: info.name,
+    type: info.isDir ? "DIR" : (mime.getType(info.name) ?? ""),
+    size: Math.min(info.size, MAX_INT32),
+    createdAt: info.createdAt,
+    updatedAt: info.updatedAt,
+    path: folder,
+    repo,
+  };
+}
+
+function checkName(name: string): void {
+  const problem = nameProblem(name);
+  if (problem) throw invalid(problem);
+}
+
+function checkNames(names: readonly string[]): void {
+  if (names.length === 0) throw invalid("no names given");
+  names.forEach(checkName);
+  if (new Set(names).size !== names.length) throw invalid("a name is given more than once");
+}
+
+function skipVanished(error: unknown): undefined {
+  if (error instanceof AppError && error.kind === "not-found") return undefined;
+  throw error;
+}
+
+function startsWith(path: RelPath, prefix: RelPath): boolean {
+  return prefix.length <= path.length && prefix.every((s, i) => path[i] === s);
+}

@@ -1,0 +1,114 @@
+import { nameProblem, normalizePath } from "@ostrel/common/path";
+import type { RepoFields, RepoRecord, RepoStore } from "../db/repo-store.js";
+import type { RelPath, StorageDriver } from "../storage/driver.js";
+import { parseOption } from "../storage/options.js";
+import { createDriver, isKnownDriver } from "../storage/registry.js";
+import type { Clock } from "./clock.js";
+import { exists, invalid, notFound } from "./errors.js";
+import { MountTable, repoFolder } from "./mounts.js";
+
+export interface RepoInput {
+  readonly id: number;
+  readonly name: string;
+  readonly path: string;
+  readonly status: boolean;
+  readonly driver: string;
+  readonly option: string;
+}
+
+/** Stores repositories and keeps the mount table and their drivers in step with them. */
+export class RepoService {
+  private table: MountTable;
+  private readonly drivers = new Map<number, { updatedAt: number; driver: StorageDriver }>();
+
+  constructor(
+    private readonly store: RepoStore,
+    private readonly clock: Clock,
+  ) {
+    this.table = new MountTable(store.list());
+  }
+
+  get mounts(): MountTable {
+    return this.table;
+  }
+
+  list(): RepoRecord[] {
+    return this.store.list();
+  }
+
+  create(input: RepoInput): RepoRecord {
+    const fields = this.validate(input, undefined);
+    const record = this.store.create(fields, this.clock.now());
+    this.reload();
+    return record;
+  }
+
+  update(input: RepoInput): RepoRecord {
+    if (input.id <= 0) throw invalid("a repository to change needs its id");
+    if (!this.store.get(input.id)) throw notFound(`repository ${input.id} does not exist`);
+    const fields = this.validate(input, input.id);
+    const record = this.store.update(input.id, fields, this.clock.now());
+    if (!record) throw notFound(`repository ${input.id} does not exist`);
+    this.reload();
+    return record;
+  }
+
+  delete(id: number): void {
+    if (!this.store.delete(id)) throw notFound(`repository ${id} does not exist`);
+    this.reload();
+  }
+
+  /** Tries to reach the back end of a repository as edited, stored or not. */
+  async test(input: RepoInput): Promise<void> {
+    if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
+    const option = parseOption(input.option);
+    const now = this.clock.now();
+    const repo: RepoRecord = { ...input, createdAt: now, updatedAt: now };
+    const folder = repoFolder({ name: input.name || "repository", path: input.path || "/" });
+    const driver = createDriver({ repo, option, describe: (p) => describeIn(folder, p) });
+    await driver.test();
+  }
+
+  /** The driver of a stored repository, made once per version of its settings. */
+  driverOf(repo: RepoRecord): StorageDriver {
+    const cached = this.drivers.get(repo.id);
+    if (cached && cached.updatedAt === repo.updatedAt) return cached.driver;
+    const folder = repoFolder(repo);
+    const driver = createDriver({
+      repo,
+      option: parseOption(repo.option),
+      describe: (p) => describeIn(folder, p),
+    });
+    this.drivers.set(repo.id, { updatedAt: repo.updatedAt, driver });
+    return driver;
+  }
+
+  private reload(): void {
+    const repos = this.store.list();
+    this.table = new MountTable(repos);
+    const ids = new Set(repos.map((r) => r.id));
+    for (const id of this.drivers.keys()) if (!ids.has(id)) this.drivers.delete(id);
+  }
+
+  private validate(input: RepoInput, selfId: number | undefined): RepoFields {
+    const problem = nameProblem(input.name);
+    if (problem) throw invalid(`repository name: ${problem}`);
+    const path = normalizePath(input.path === "" ? "/" : input.path);
+    if (path === undefined) throw invalid(`mount path must be an absolute path such as /a/b: ${input.path}`);
+    if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
+    parseOption(input.option);
+    const fields: RepoFields = { ...input, path };
+    if (input.status) {
+      const folder = repoFolder(fields);
+      const clash = this.store
+        .list()
+        .find((r) => r.id !== selfId && r.status && repoFolder(r) === folder);
+      if (clash) throw exists(`another repository is already mounted at ${folder}`);
+    }
+    return { name: fields.name, path, status: fields.status, driver: fields.driver, option: fields.option };
+  }
+}
+
+function describeIn(folder: string, path: RelPath): string {
+  return path.length === 0 ? folder : `${folder}/${path.join("/")}`;
+}

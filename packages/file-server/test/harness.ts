@@ -1,0 +1,90 @@
+import { createClient, type Client } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { FileService } from "@ostrel/protocol/api/file";
+import { SystemService } from "@ostrel/protocol/api/setting";
+import { TaskService } from "@ostrel/protocol/api/task";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+export const SERVER_ENTRY = fileURLToPath(new URL("../dist/main.js", import.meta.url));
+
+export type Transport = "unix" | "tcp";
+
+/** A real file-server process with clients of its three services. */
+export interface RunningServer {
+  readonly address: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  readonly files: Client<typeof FileService>;
+  readonly tasks: Client<typeof TaskService>;
+  readonly system: Client<typeof SystemService>;
+  /** Base URL for plain HTTP (TCP only). */
+  readonly httpBase: string | undefined;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export async function makeTempDir(prefix = "ostrel-test-"): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function startServer(options: { transport: Transport; dataDir?: string }): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  const listen = options.transport === "unix" ? join(dataDir, "server.sock") : "127.0.0.1:0";
+  const child = spawn(process.execPath, [SERVER_ENTRY, "--data", dataDir, "--listen", listen], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+  const address = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", (line) => {
+      const match = /^listening on (.+)$/.exec(line);
+      if (match?.[1]) resolve(match[1]);
+      else reject(new Error(`unexpected first line: ${line}`));
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  const transport = createGrpcTransport(
+    options.transport === "unix"
+      ? {
+          baseUrl: "http://localhost",
+          nodeOptions: { createConnection: () => connect(address) },
+          acceptCompression: [],
+        }
+      : { baseUrl: `http://${address}`, acceptCompression: [] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    address,
+    dataDir,
+    process: child,
+    files: createClient(FileService, transport),
+    tasks: createClient(TaskService, transport),
+    system: createClient(SystemService, transport),
+    httpBase: options.transport === "tcp" ? `http://${address}` : undefined,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function eventually<T>(check: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
