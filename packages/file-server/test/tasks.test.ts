@@ -1,0 +1,154 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { TaskState, type Task } from "@ostrel/protocol/api/task";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, makeTempDir, removeDir, startServer, type RunningServer } from "./harness.js";
+
+const FILE_COUNT = 1500;
+
+async function codeOf(promise: Promise<unknown>): Promise<Code> {
+  try {
+    await promise;
+  } catch (error) {
+    return ConnectError.from(error).code;
+  }
+  throw new Error("the call succeeded");
+}
+
+describe("copy and move across repositories as tasks", () => {
+  let server: RunningServer;
+  let left: string;
+  let right: string;
+
+  async function task(id: string): Promise<Task | undefined> {
+    return (await server.tasks.listTasks({ filter: {} })).results.find((t) => t.id === id);
+  }
+
+  async function finished(): Promise<Task> {
+    return eventually(async () => {
+      const tasks = (await server.tasks.listTasks({ filter: {} })).results;
+      const newest = tasks[0];
+      return newest && newest.state !== TaskState.RUNNING && newest.state !== TaskState.CANCELING ? newest : undefined;
+    });
+  }
+
+  beforeAll(async () => {
+    left = await makeTempDir("ostrel-left-");
+    right = await makeTempDir("ostrel-right-");
+    await mkdir(join(left, "tree", "sub"), { recursive: true });
+    await writeFile(join(left, "tree", "one.txt"), "1".repeat(1000));
+    await writeFile(join(left, "tree", "sub", "two.txt"), "2".repeat(3000));
+    await mkdir(join(left, "many"));
+    await Promise.all(
+      Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(left, "many", `f${i}.bin`), Buffer.alloc(4096, i))),
+    );
+    server = await startServer({ transport: "unix" });
+    for (const [name, path] of [["L", left], ["R", right]] as const) {
+      await server.files.createRepo({
+        payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
+      });
+    }
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    await Promise.all([removeDir(server.dataDir), removeDir(left), removeDir(right)]);
+  });
+
+  it("copies a folder tree and reports progress, log and success", async () => {
+    await server.files.copy({ path: "/L", newPath: "/R", names: ["tree"] });
+    const done = await finished();
+    expect(done).toMatchObject({ state: TaskState.SUCCEEDED, progress: 1, err: "" });
+    expect(done.name).toContain("tree");
+    expect(done.progressState).toBe("3.9 KB / 3.9 KB");
+    expect(done.log).toContain("/L/tree/sub/two.txt");
+    expect(await readFile(join(right, "tree", "sub", "two.txt"), "utf8")).toBe("2".repeat(3000));
+    expect(await readdir(join(left, "tree"))).toEqual(["one.txt", "sub"]);
+  });
+
+  it("refuses a copy onto an existing entry before queuing anything", async () => {
+    const before = (await server.tasks.listTasks({ filter: {} })).results.length;
+    expect(await codeOf(server.files.copy({ path: "/L", newPath: "/R", names: ["tree"] }))).toBe(Code.AlreadyExists);
+    expect(await codeOf(server.files.copy({ path: "/L", newPath: "/R", names: ["ghost"] }))).toBe(Code.NotFound);
+    expect((await server.tasks.listTasks({ filter: {} })).results).toHaveLength(before);
+  });
+
+  it("cancels a running copy, removes its partial target, then retries and removes it", async () => {
+    await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
+    const running = await eventually(async () => {
+      const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
+      return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
+    });
+    expect(running.progressState).toMatch(/ \/ 5\.9 MB$/);
+    await server.tasks.cancelTask({ tasks: [running.id] });
+    const canceled = await finished();
+    expect(canceled.state).toBe(TaskState.CANCELED);
+    expect(await readdir(right)).not.toContain("many");
+    expect(await codeOf(server.tasks.cancelTask({ tasks: [running.id] }))).toBe(Code.FailedPrecondition);
+
+    await server.tasks.retryTask({ tasks: [running.id] });
+    const retried = await finished();
+    expect(retried).toMatchObject({ id: running.id, state: TaskState.SUCCEEDED, progress: 1 });
+    expect(await readdir(join(right, "many"))).toHaveLength(FILE_COUNT);
+
+    await server.tasks.removeTask({ tasks: [running.id] });
+    expect(await task(running.id)).toBeUndefined();
+    expect(await codeOf(server.tasks.retryTask({ tasks: [running.id] }))).toBe(Code.NotFound);
+  });
+
+  it("moves across repositories, removing the source only once copied", async () => {
+    await writeFile(join(left, "travel.txt"), "bags");
+    await server.files.move({ path: "/L", newPath: "/R", names: ["travel.txt"] });
+    expect((await finished()).state).toBe(TaskState.SUCCEEDED);
+    expect(await readFile(join(right, "travel.txt"), "utf8")).toBe("bags");
+    expect(await readdir(left)).not.toContain("travel.txt");
+  });
+
+  it("fails a task with the reason when its destination goes away mid-way", async () => {
+    await removeDir(join(right, "many"));
+    await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
+    const running = await eventually(async () => {
+      const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
+      return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
+    });
+    await rename(join(right, "many"), join(right, "moved-away"));
+    const failed = await finished();
+    expect(failed).toMatchObject({ id: running.id, state: TaskState.FAILED });
+    expect(failed.err).toContain("/R/many");
+    expect(failed.log).toContain(`failed: ${failed.err}`);
+  });
+});
+
+describe("task records across restarts", () => {
+  it.each(["SIGTERM", "SIGKILL"] as const)("fails a task that was running when the server got %s", async (signal) => {
+    const dataDir = await makeTempDir();
+    const left = await makeTempDir("ostrel-left-");
+    const right = await makeTempDir("ostrel-right-");
+    await mkdir(join(left, "many"));
+    await Promise.all(
+      Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(left, "many", `f${i}.bin`), Buffer.alloc(4096, i))),
+    );
+    let server = await startServer({ transport: "unix", dataDir });
+    try {
+      for (const [name, path] of [["L", left], ["R", right]] as const) {
+        await server.files.createRepo({
+          payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
+        });
+      }
+      await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
+      await eventually(async () => {
+        const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
+        return newest && newest.progress > 0 ? newest : undefined;
+      });
+      expect(await server.stop(signal)).toBe(signal === "SIGTERM" ? 0 : null);
+      server = await startServer({ transport: "unix", dataDir });
+      const [record] = (await server.tasks.listTasks({ filter: {} })).results;
+      expect(record).toMatchObject({ state: TaskState.FAILED, err: "the file server stopped while the task was running" });
+      expect((await readdir(right)).filter((n) => n.startsWith(".ostrel-tmp-"))).toEqual([]);
+    } finally {
+      await server.stop();
+      await Promise.all([removeDir(dataDir), removeDir(left), removeDir(right)]);
+    }
+  });
+});
