@@ -63,7 +63,12 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
 
   let checkHost = false;
   const http1 = createHttpServer(
-    previewHandler(files, { get checkHost() { return checkHost; }, onFault: (e) => config.logFault("preview", e) }),
+    previewHandler(files, {
+      get checkHost() {
+        return checkHost;
+      },
+      onFault: (e) => config.logFault("preview", e),
+    }),
   );
   const sockets = new Set<Socket>();
   const listener: Server = createNetServer((socket) => {

@@ -13,7 +13,13 @@ async function* uploadStream(folder: string, filename: string, data: Uint8Array,
   let index = 0;
   for (let offset = 0; offset < data.length; offset += CHUNK) {
     index++;
-    yield create(FileRequestSchema, { index, chunk: data.subarray(offset, offset + CHUNK), path: folder, filename, size });
+    yield create(FileRequestSchema, {
+      index,
+      chunk: data.subarray(offset, offset + CHUNK),
+      path: folder,
+      filename,
+      size,
+    });
   }
 }
 
@@ -107,7 +113,13 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     const controller = new AbortController();
     async function* broken(): AsyncGenerator<FileRequest> {
       yield create(FileRequestSchema, { path: repoFolder, filename: "keep.txt", size: 100000 });
-      yield create(FileRequestSchema, { index: 1, chunk: bytes(CHUNK), path: repoFolder, filename: "keep.txt", size: 100000 });
+      yield create(FileRequestSchema, {
+        index: 1,
+        chunk: bytes(CHUNK),
+        path: repoFolder,
+        filename: "keep.txt",
+        size: 100000,
+      });
       await new Promise((r) => setTimeout(r, 100));
       controller.abort();
     }
@@ -165,13 +177,13 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     await writeFile(join(storage, "moving.txt"), "m");
     await server.files.move({ path: repoFolder, newPath: `${repoFolder}/dst`, names: ["moving.txt"] });
     expect(await readFile(join(storage, "dst", "moving.txt"), "utf8")).toBe("m");
-    expect(await codeOf(server.files.move({ path: repoFolder, newPath: `${repoFolder}/dst/inner`, names: ["dst"] }))).toBe(
-      Code.NotFound,
-    );
+    expect(
+      await codeOf(server.files.move({ path: repoFolder, newPath: `${repoFolder}/dst/inner`, names: ["dst"] })),
+    ).toBe(Code.NotFound);
     await mkdir(join(storage, "dst", "inner"));
-    expect(await codeOf(server.files.move({ path: repoFolder, newPath: `${repoFolder}/dst/inner`, names: ["dst"] }))).toBe(
-      Code.InvalidArgument,
-    );
+    expect(
+      await codeOf(server.files.move({ path: repoFolder, newPath: `${repoFolder}/dst/inner`, names: ["dst"] })),
+    ).toBe(Code.InvalidArgument);
   });
 
   it("answers NOT_FOUND with the path for a folder that does not exist", async () => {
@@ -201,18 +213,29 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     await symlink(outside, join(storage, "escape"));
     await symlink(join(outside, "secret.txt"), join(storage, "secret-link"));
     await symlink(join(outside, "missing"), join(storage, "dangling"));
-    const listed = (await server.files.list({ filter: { path: repoFolder, page_size: "0" } })).results.map((f) => f.name);
+    const listed = (await server.files.list({ filter: { path: repoFolder, page_size: "0" } })).results.map(
+      (f) => f.name,
+    );
     expect(listed).not.toContain("escape");
     expect(listed).not.toContain("dangling");
     const attempts: [string, () => Promise<unknown>][] = [
       ["list through a link", () => server.files.list({ filter: { path: `${repoFolder}/escape`, page_size: "0" } })],
-      ["download through a link", async () => {
-        for await (const _ of server.files.download({ path: `${repoFolder}/secret-link` })) void _;
-      }],
+      [
+        "download through a link",
+        async () => {
+          for await (const _ of server.files.download({ path: `${repoFolder}/secret-link` })) void _;
+        },
+      ],
       ["mkdir through a link", () => server.files.mkdir({ path: `${repoFolder}/escape`, name: "x" })],
       ["upload over a dangling link", () => server.files.upload(uploadStream(repoFolder, "dangling", bytes(3)))],
-      ["copy into a link", () => server.files.copy({ path: repoFolder, newPath: `${repoFolder}/escape`, names: ["hello.txt"] })],
-      ["rename onto a link", () => server.files.rename({ path: repoFolder, name: "hello.txt", newName: "secret-link" })],
+      [
+        "copy into a link",
+        () => server.files.copy({ path: repoFolder, newPath: `${repoFolder}/escape`, names: ["hello.txt"] }),
+      ],
+      [
+        "rename onto a link",
+        () => server.files.rename({ path: repoFolder, name: "hello.txt", newName: "secret-link" }),
+      ],
     ];
     for (const [label, attempt] of attempts) {
       const code = await codeOf(attempt());
@@ -225,7 +248,13 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
   it("refuses oversized messages", async () => {
     async function* huge() {
       yield create(FileRequestSchema, { path: repoFolder, filename: "huge.bin", size: 5 * 1024 * 1024 });
-      yield create(FileRequestSchema, { index: 1, chunk: bytes(5 * 1024 * 1024), path: repoFolder, filename: "huge.bin", size: 5 * 1024 * 1024 });
+      yield create(FileRequestSchema, {
+        index: 1,
+        chunk: bytes(5 * 1024 * 1024),
+        path: repoFolder,
+        filename: "huge.bin",
+        size: 5 * 1024 * 1024,
+      });
     }
     expect(await codeOf(server.files.upload(huge()))).toBe(Code.ResourceExhausted);
     expect(await readdir(storage)).not.toContain("huge.bin");

@@ -11,7 +11,11 @@ interface Reply {
   body: Buffer;
 }
 
-function get(target: { socketPath: string } | { port: number }, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+function get(
+  target: { socketPath: string } | { port: number },
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({ ...target, host: "127.0.0.1", path, headers }, (res) => {
       const parts: Buffer[] = [];

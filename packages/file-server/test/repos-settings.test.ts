@@ -105,11 +105,15 @@ describe("repositories and the virtual tree", () => {
     const ok = await server.files.testRepo({ payload: { name: "t", path: "/", driver: "local", option: local() } });
     expect(ok.success).toBe(true);
     const missing = await errorOf(
-      server.files.testRepo({ payload: { name: "t", path: "/", driver: "local", option: local({ path: join(storage, "nope") }) } }),
+      server.files.testRepo({
+        payload: { name: "t", path: "/", driver: "local", option: local({ path: join(storage, "nope") }) },
+      }),
     );
     expect(missing.code).toBe(Code.NotFound);
     expect(missing.rawMessage).toContain("nope");
-    const webdav = await errorOf(server.files.testRepo({ payload: { name: "w", path: "/", driver: "webdav", option: "" } }));
+    const webdav = await errorOf(
+      server.files.testRepo({ payload: { name: "w", path: "/", driver: "webdav", option: "" } }),
+    );
     expect(webdav.rawMessage).toBe("driver webdav is not available yet");
   });
 

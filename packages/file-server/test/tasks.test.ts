@@ -44,7 +44,10 @@ describe("copy and move across repositories as tasks", () => {
       Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(left, "many", `f${i}.bin`), Buffer.alloc(4096, i))),
     );
     server = await startServer({ transport: "unix" });
-    for (const [name, path] of [["L", left], ["R", right]] as const) {
+    for (const [name, path] of [
+      ["L", left],
+      ["R", right],
+    ] as const) {
       await server.files.createRepo({
         payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
       });
@@ -131,7 +134,10 @@ describe("task records across restarts", () => {
     );
     let server = await startServer({ transport: "unix", dataDir });
     try {
-      for (const [name, path] of [["L", left], ["R", right]] as const) {
+      for (const [name, path] of [
+        ["L", left],
+        ["R", right],
+      ] as const) {
         await server.files.createRepo({
           payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
         });
@@ -144,7 +150,10 @@ describe("task records across restarts", () => {
       expect(await server.stop(signal)).toBe(signal === "SIGTERM" ? 0 : null);
       server = await startServer({ transport: "unix", dataDir });
       const [record] = (await server.tasks.listTasks({ filter: {} })).results;
-      expect(record).toMatchObject({ state: TaskState.FAILED, err: "the file server stopped while the task was running" });
+      expect(record).toMatchObject({
+        state: TaskState.FAILED,
+        err: "the file server stopped while the task was running",
+      });
       expect((await readdir(right)).filter((n) => n.startsWith(".ostrel-tmp-"))).toEqual([]);
     } finally {
       await server.stop();

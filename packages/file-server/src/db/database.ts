@@ -29,9 +29,7 @@ export async function openDatabase(file: string): Promise<Database> {
 function migrate(db: Database): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > migrations.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server knows (${migrations.length})`,
-    );
+    throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
   }
   for (let version = current; version < migrations.length; version++) {
     const sql = migrations[version] ?? "";

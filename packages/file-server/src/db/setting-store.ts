@@ -31,9 +31,7 @@ export class SettingStore {
   constructor(private readonly db: Database) {}
 
   get(key: string): SettingRecord | undefined {
-    const row = this.db.prepare("SELECT * FROM settings WHERE key = ?").get(key) as
-      | SettingRow
-      | undefined;
+    const row = this.db.prepare("SELECT * FROM settings WHERE key = ?").get(key) as SettingRow | undefined;
     return row && toRecord(row);
   }
 

@@ -1,5 +1,5 @@
 import type { FileRequest } from "@ostrel/protocol/api/file";
-import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
+import { type FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
 import type { FileService } from "../services/file-service.js";
 import { parseListFilter, type UploadSession } from "../services/file-service.js";
 import { invalid } from "../services/errors.js";

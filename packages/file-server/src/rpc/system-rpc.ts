@@ -1,4 +1,4 @@
-import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
+import { type SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
 import type { ServerInfo } from "../services/info.js";
 import type { SettingService } from "../services/setting-service.js";
 import { settingMessage } from "./convert.js";

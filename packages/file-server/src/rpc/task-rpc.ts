@@ -1,4 +1,4 @@
-import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
+import { type TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import type { TaskRunner } from "../tasks/task-runner.js";
 import { taskMessage } from "./convert.js";
 import type { ServiceImpl } from "./grpc-adapter.js";

@@ -178,7 +178,10 @@ export class FileService {
     });
   }
 
-  async openFile(fullPath: string, range?: (size: number) => ReadRange | undefined): Promise<OpenedFile & { range?: ReadRange }> {
+  async openFile(
+    fullPath: string,
+    range?: (size: number) => ReadRange | undefined,
+  ): Promise<OpenedFile & { range?: ReadRange }> {
     const at = this.locate(fullPath, "read");
     if (at.rel.length === 0) throw invalid(`${joinSegments(at.segments)} is a folder`);
     const info = await at.driver.stat(at.rel);

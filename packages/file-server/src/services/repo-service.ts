@@ -100,9 +100,7 @@ export class RepoService {
     const fields: RepoFields = { ...input, path };
     if (input.status) {
       const folder = repoFolder(fields);
-      const clash = this.store
-        .list()
-        .find((r) => r.id !== selfId && r.status && repoFolder(r) === folder);
+      const clash = this.store.list().find((r) => r.id !== selfId && r.status && repoFolder(r) === folder);
       if (clash) throw exists(`another repository is already mounted at ${folder}`);
     }
     return { name: fields.name, path, status: fields.status, driver: fields.driver, option: fields.option };

@@ -44,7 +44,8 @@ export async function runTransfer(
     plans.push({ name, items });
   }
   let done = 0;
-  const report = (): void => ctx.progress(total === 0 ? 0 : done / total, `${formatBytes(done)} / ${formatBytes(total)}`);
+  const report = (): void =>
+    ctx.progress(total === 0 ? 0 : done / total, `${formatBytes(done)} / ${formatBytes(total)}`);
   report();
   for (const { name, items } of plans) {
     const created: string[][] = [];

@@ -1,0 +1,91 @@
+import js from "@eslint/js";
+import importX from "eslint-plugin-import-x";
+import tseslint from "typescript-eslint";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+const serverServices = "./packages/file-server/src/services";
+
+export default tseslint.config(
+  {
+    ignores: ["**/dist/**", "**/node_modules/**", "packages/protocol/src/gen/**", "bench/.work/**"],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({ alwaysTryTypes: true, noWarnOnMultipleProjects: true }),
+      ],
+    },
+    languageOptions: {
+      parserOptions: { projectService: false },
+    },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "import-x/no-cycle": "error",
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            // Services hold logic; file-system and database access sit behind db/ and storage/.
+            { target: serverServices, from: "./packages/file-server/src/db/database.ts" },
+            { target: "./packages/common/src", from: "./packages/file-server" },
+            { target: "./packages/common/src", from: "./packages/host" },
+            { target: "./packages/common/src", from: "./packages/client" },
+          ],
+        },
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["node:fs", "fs", "node:fs/*", "better-sqlite3"],
+              message: "only db/ and storage/ touch files and SQLite",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Where files and SQLite may be touched, and by tests, benchmarks and entry points.
+    files: [
+      "packages/file-server/src/db/**",
+      "packages/file-server/src/storage/**",
+      "packages/file-server/src/net/**",
+      "packages/file-server/src/main.ts",
+      "packages/*/test/**",
+      "packages/*/src/**/*.test.ts",
+    ],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["packages/common/src/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["node:*"], message: "common/ runs in browsers too" }] },
+      ],
+    },
+  },
+  {
+    files: ["**/*.mjs", "**/*.js"],
+    languageOptions: {
+      globals: {
+        process: "readonly",
+        console: "readonly",
+        Buffer: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        URL: "readonly",
+      },
+    },
+  },
+);
