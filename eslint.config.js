@@ -11,9 +11,9 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  importX.flatConfigs.typescript,
   {
     files: ["**/*.ts"],
-    plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [
         createTypeScriptImportResolver({ alwaysTryTypes: true, noWarnOnMultipleProjects: true }),

@@ -1,0 +1,9 @@
+// Files the file server keeps in the application's documents directory.
+
+/** The file server's database, which backup copies out and restore replaces. */
+export const DATABASE_FILE = "server.db";
+
+/** The database path inside a documents directory, joined by the platform's "/" separator. */
+export function databasePath(documentsDir: string): string {
+  return documentsDir.endsWith("/") ? documentsDir + DATABASE_FILE : `${documentsDir}/${DATABASE_FILE}`;
+}
