@@ -1,10 +1,10 @@
 import * as grpc from "@grpc/grpc-js";
+import { databasePath } from "@ostrel/common/data-files";
 import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
 import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
@@ -23,7 +23,6 @@ import { RepoService } from "./services/repo-service.js";
 import { SettingService } from "./services/setting-service.js";
 import { TaskRunner } from "./tasks/task-runner.js";
 
-export const DATABASE_FILE = "server.db";
 /** Far above any message of the contract; uploads come in 32 KiB chunks. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DRAIN_MS = 5000;
@@ -46,7 +45,7 @@ export interface FileServerApp {
 /** Wires the server together without listening yet. */
 export async function build(config: AppConfig): Promise<FileServerApp> {
   const clock = config.clock ?? systemClock;
-  const db: Database = await openDatabase(join(config.dataDir, DATABASE_FILE));
+  const db: Database = await openDatabase(databasePath(config.dataDir));
   const repos = new RepoService(new RepoStore(db), clock);
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
   const files = new FileService(repos, tasks);
@@ -91,18 +90,19 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
       closed ??= (async () => {
         // The listener's own callback waits for every connection, so only stop accepting here.
         const stopped = new Promise<void>((resolve) => listener.close(() => resolve()));
+        // tryShutdown lets calls in flight end; past the grace time their connections are cut.
+        // (The injector's own drain() would mark sessions closed and make tryShutdown return at once.)
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => {
-            injector.destroy();
-            grpcServer.forceShutdown();
+            for (const s of sockets) s.destroy();
             resolve();
           }, DRAIN_MS);
-          injector.drain(DRAIN_MS);
           grpcServer.tryShutdown(() => {
             clearTimeout(timer);
             resolve();
           });
         });
+        injector.destroy();
         http1.closeAllConnections();
         for (const s of sockets) s.destroy();
         await stopped;

@@ -147,4 +147,28 @@ describe("the server process", () => {
       await removeDir(dataDir);
     }
   });
+
+  it("lets a download in flight finish when told to stop", async () => {
+    const storage = await makeTempDir("ostrel-storage-");
+    const data = Buffer.alloc(8 * 1024 * 1024, 7);
+    await writeFile(join(storage, "big.bin"), data);
+    const server = await startServer({ transport: "unix" });
+    try {
+      await server.files.createRepo({
+        payload: { name: "r", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
+      });
+      let received = 0;
+      let signalled: Promise<number | null> | undefined;
+      for await (const piece of server.files.download({ path: "/r/big.bin" })) {
+        received += piece.chunk.length;
+        signalled ??= server.stop("SIGTERM");
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      expect(received).toBe(data.length);
+      expect(await signalled).toBe(0);
+    } finally {
+      await server.stop();
+      await Promise.all([removeDir(server.dataDir), removeDir(storage)]);
+    }
+  });
 });
