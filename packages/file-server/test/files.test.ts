@@ -1,10 +1,19 @@
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { create } from "@bufbuild/protobuf";
 import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
 import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startServer, type RunningServer, type Transport } from "./harness.js";
+import {
+  codeOf,
+  errorOf,
+  makeTempDir,
+  mountLocal,
+  removeDir,
+  startServer,
+  type RunningServer,
+  type Transport,
+} from "./harness.js";
 
 const CHUNK = 32768;
 
@@ -29,24 +38,6 @@ function bytes(n: number): Uint8Array {
   return data;
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<Code> {
-  try {
-    await promise;
-  } catch (error) {
-    return ConnectError.from(error).code;
-  }
-  throw new Error("the call succeeded");
-}
-
-async function errorOf(promise: Promise<unknown>): Promise<ConnectError> {
-  try {
-    await promise;
-  } catch (error) {
-    return ConnectError.from(error);
-  }
-  throw new Error("the call succeeded");
-}
-
 describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
   let server: RunningServer;
   let storage: string;
@@ -58,9 +49,7 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     outside = await makeTempDir("ostrel-outside-");
     await writeFile(join(outside, "secret.txt"), "secret");
     server = await startServer({ transport });
-    await server.files.createRepo({
-      payload: { name: "disk", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
-    });
+    await mountLocal(server, "disk", storage);
   });
 
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import { createClient, type Client } from "@connectrpc/connect";
+import { type Code, ConnectError, createClient, type Client } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { FileService } from "@ostrel/protocol/api/file";
 import { SystemService } from "@ostrel/protocol/api/setting";
@@ -87,4 +87,31 @@ export async function eventually<T>(check: () => Promise<T | undefined>, ms = 10
     if (Date.now() > deadline) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The error a call ends with; fails the test when the call succeeds. */
+export async function errorOf(call: Promise<unknown>): Promise<ConnectError> {
+  try {
+    await call;
+  } catch (error) {
+    return ConnectError.from(error);
+  }
+  throw new Error("the call succeeded");
+}
+
+export async function codeOf(call: Promise<unknown>): Promise<Code> {
+  return (await errorOf(call)).code;
+}
+
+/** Mounts a local folder as the repository `name` at the root; `extra` adds option keys. */
+export async function mountLocal(
+  server: RunningServer,
+  name: string,
+  folder: string,
+  extra: Record<string, unknown> = {},
+): Promise<number> {
+  const { result } = await server.files.createRepo({
+    payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path: folder, ...extra }) },
+  });
+  return result?.id ?? 0;
 }

@@ -3,7 +3,15 @@ import { request } from "node:http";
 import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, SERVER_ENTRY, startServer, type RunningServer, type Transport } from "./harness.js";
+import {
+  makeTempDir,
+  mountLocal,
+  removeDir,
+  SERVER_ENTRY,
+  startServer,
+  type RunningServer,
+  type Transport,
+} from "./harness.js";
 
 interface Reply {
   status: number;
@@ -40,9 +48,7 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
     await writeFile(join(storage, odd), "odd");
     server = await startServer({ transport });
     target = transport === "tcp" ? { port: Number(server.address.split(":")[1]) } : { socketPath: server.address };
-    await server.files.createRepo({
-      payload: { name: "r", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
-    });
+    await mountLocal(server, "r", storage);
   });
 
   afterAll(async () => {
@@ -154,9 +160,7 @@ describe("the server process", () => {
     await writeFile(join(storage, "big.bin"), data);
     const server = await startServer({ transport: "unix" });
     try {
-      await server.files.createRepo({
-        payload: { name: "r", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
-      });
+      await mountLocal(server, "r", storage);
       let received = 0;
       let signalled: Promise<number | null> | undefined;
       for await (const piece of server.files.download({ path: "/r/big.bin" })) {

@@ -1,17 +1,8 @@
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startServer, type RunningServer } from "./harness.js";
-
-async function errorOf(promise: Promise<unknown>): Promise<ConnectError> {
-  try {
-    await promise;
-  } catch (error) {
-    return ConnectError.from(error);
-  }
-  throw new Error("the call succeeded");
-}
+import { errorOf, makeTempDir, removeDir, startServer, type RunningServer } from "./harness.js";
 
 async function names(server: RunningServer, path: string): Promise<string[]> {
   const { results } = await server.files.list({ filter: { path, page_size: "0" } });

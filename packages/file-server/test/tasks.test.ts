@@ -1,19 +1,26 @@
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir, startServer, type RunningServer } from "./harness.js";
+import { codeOf, eventually, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
 const FILE_COUNT = 1500;
 
-async function codeOf(promise: Promise<unknown>): Promise<Code> {
-  try {
-    await promise;
-  } catch (error) {
-    return ConnectError.from(error).code;
-  }
-  throw new Error("the call succeeded");
+/** Enough small files that copying them takes a while, so a task can be caught running. */
+async function fillFolder(dir: string): Promise<void> {
+  await mkdir(dir);
+  await Promise.all(
+    Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(dir, `f${i}.bin`), Buffer.alloc(4096, i))),
+  );
+}
+
+/** The newest task once it is running and has made progress. */
+function runningWithProgress(server: RunningServer): Promise<Task> {
+  return eventually(async () => {
+    const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
+    return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
+  });
 }
 
 describe("copy and move across repositories as tasks", () => {
@@ -39,19 +46,10 @@ describe("copy and move across repositories as tasks", () => {
     await mkdir(join(left, "tree", "sub"), { recursive: true });
     await writeFile(join(left, "tree", "one.txt"), "1".repeat(1000));
     await writeFile(join(left, "tree", "sub", "two.txt"), "2".repeat(3000));
-    await mkdir(join(left, "many"));
-    await Promise.all(
-      Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(left, "many", `f${i}.bin`), Buffer.alloc(4096, i))),
-    );
+    await fillFolder(join(left, "many"));
     server = await startServer({ transport: "unix" });
-    for (const [name, path] of [
-      ["L", left],
-      ["R", right],
-    ] as const) {
-      await server.files.createRepo({
-        payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
-      });
-    }
+    await mountLocal(server, "L", left);
+    await mountLocal(server, "R", right);
   });
 
   afterAll(async () => {
@@ -79,10 +77,7 @@ describe("copy and move across repositories as tasks", () => {
 
   it("cancels a running copy, removes its partial target, then retries and removes it", async () => {
     await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
-    const running = await eventually(async () => {
-      const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
-      return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
-    });
+    const running = await runningWithProgress(server);
     expect(running.progressState).toMatch(/ \/ 5\.9 MB$/);
     await server.tasks.cancelTask({ tasks: [running.id] });
     const canceled = await finished();
@@ -111,10 +106,7 @@ describe("copy and move across repositories as tasks", () => {
   it("fails a task with the reason when its destination goes away mid-way", async () => {
     await removeDir(join(right, "many"));
     await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
-    const running = await eventually(async () => {
-      const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
-      return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
-    });
+    const running = await runningWithProgress(server);
     await rename(join(right, "many"), join(right, "moved-away"));
     const failed = await finished();
     expect(failed).toMatchObject({ id: running.id, state: TaskState.FAILED });
@@ -128,25 +120,13 @@ describe("task records across restarts", () => {
     const dataDir = await makeTempDir();
     const left = await makeTempDir("ostrel-left-");
     const right = await makeTempDir("ostrel-right-");
-    await mkdir(join(left, "many"));
-    await Promise.all(
-      Array.from({ length: FILE_COUNT }, (_, i) => writeFile(join(left, "many", `f${i}.bin`), Buffer.alloc(4096, i))),
-    );
+    await fillFolder(join(left, "many"));
     let server = await startServer({ transport: "unix", dataDir });
     try {
-      for (const [name, path] of [
-        ["L", left],
-        ["R", right],
-      ] as const) {
-        await server.files.createRepo({
-          payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path }) },
-        });
-      }
+      await mountLocal(server, "L", left);
+      await mountLocal(server, "R", right);
       await server.files.copy({ path: "/L", newPath: "/R", names: ["many"] });
-      await eventually(async () => {
-        const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
-        return newest && newest.progress > 0 ? newest : undefined;
-      });
+      await runningWithProgress(server);
       expect(await server.stop(signal)).toBe(signal === "SIGTERM" ? 0 : null);
       server = await startServer({ transport: "unix", dataDir });
       const [record] = (await server.tasks.listTasks({ filter: {} })).results;

@@ -7,14 +7,8 @@ import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
 import { MountTable, repoFolder } from "./mounts.js";
 
-export interface RepoInput {
-  readonly id: number;
-  readonly name: string;
-  readonly path: string;
-  readonly status: boolean;
-  readonly driver: string;
-  readonly option: string;
-}
+/** A repository as a client sends it; `id` is 0 for one not stored yet. */
+export type RepoInput = RepoFields & { readonly id: number };
 
 /** Stores repositories and keeps the mount table and their drivers in step with them. */
 export class RepoService {
