@@ -183,19 +183,59 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     }
   });
 
-  it.each([
-    ["an empty name", { path: repoFolder, name: "" }],
-    ["a dot", { path: repoFolder, name: "." }],
-    ["two dots", { path: repoFolder, name: ".." }],
-    ["a slash", { path: repoFolder, name: "a/b" }],
-    ["a NUL", { path: repoFolder, name: "a\0b" }],
-    ["a relative folder", { path: "disk", name: "x" }],
-    ["a climbing folder", { path: `${repoFolder}/../disk`, name: "x" }],
-    ["the virtual root", { path: "/", name: "x" }],
-  ])("refuses mkdir with %s", async (_label, request) => {
-    const error = await errorOf(server.files.mkdir(request));
-    expect([Code.InvalidArgument, Code.FailedPrecondition]).toContain(error.code);
+  const hostileNames = ["", ".", "..", "a/b", "../escape", "a\0b"];
+  const callsWithName: [string, (name: string) => Promise<unknown>][] = [
+    ["mkdir", (name) => server.files.mkdir({ path: repoFolder, name })],
+    ["rename from", (name) => server.files.rename({ path: repoFolder, name, newName: "fine" })],
+    ["rename to", (name) => server.files.rename({ path: repoFolder, name: "hello.txt", newName: name })],
+    ["remove", (name) => server.files.remove({ path: repoFolder, names: [name] })],
+    ["upload", (name) => server.files.upload(uploadStream(repoFolder, name, bytes(3)))],
+    ["copy", (name) => server.files.copy({ path: repoFolder, newPath: repoFolder, names: [name] })],
+    ["move", (name) => server.files.move({ path: repoFolder, newPath: repoFolder, names: [name] })],
+  ];
+
+  it.each(
+    callsWithName.flatMap(([call, run]) =>
+      hostileNames.map((name) => [call, JSON.stringify(name), run, name] as const),
+    ),
+  )("refuses %s with the name %s", async (_call, _shown, run, name) => {
+    const before = await readdir(join(storage, ".."));
+    const error = await errorOf(run(name));
+    expect(error.code).toBe(Code.InvalidArgument);
     expect(error.rawMessage.length).toBeGreaterThan(0);
+    expect(await readdir(join(storage, ".."))).toEqual(before);
+  });
+
+  it.each([
+    ["a relative folder", "disk"],
+    ["a climbing folder", `${repoFolder}/../disk`],
+    ["a NUL in the folder", `${repoFolder}/a\0`],
+  ])("refuses a path that is %s in every call", async (_label, path) => {
+    const calls = [
+      () => server.files.list({ filter: { path, page_size: "0" } }),
+      () => server.files.mkdir({ path, name: "x" }),
+      () => server.files.remove({ path, names: ["x"] }),
+      () => server.files.upload(uploadStream(path, "x", bytes(1))),
+      () => server.files.copy({ path: repoFolder, newPath: path, names: ["hello.txt"] }),
+    ];
+    for (const call of calls) {
+      const error = await errorOf(call());
+      expect(error.code).toBe(Code.InvalidArgument);
+      expect(error.rawMessage).toContain("not a valid path");
+    }
+  });
+
+  it("refuses file changes in folders made by mounts, and to repository folders themselves", async () => {
+    for (const call of [
+      () => server.files.mkdir({ path: "/", name: "x" }),
+      () => server.files.upload(uploadStream("/", "x", bytes(1))),
+      () => server.files.rename({ path: "/", name: "disk", newName: "other" }),
+      () => server.files.remove({ path: "/", names: ["disk"] }),
+    ]) {
+      const error = await errorOf(call());
+      expect(error.code).toBe(Code.FailedPrecondition);
+      expect(error.rawMessage).toMatch(/repository/);
+    }
   });
 
   it("keeps every path inside the repository root, links included", async () => {

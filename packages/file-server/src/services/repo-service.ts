@@ -43,6 +43,7 @@ export class RepoService {
     const fields = this.validate(input, input.id);
     const record = this.store.update(input.id, fields, this.clock.now());
     if (!record) throw notFound(`repository ${input.id} does not exist`);
+    this.drivers.delete(input.id);
     this.reload();
     return record;
   }
@@ -63,7 +64,7 @@ export class RepoService {
     await driver.test();
   }
 
-  /** The driver of a stored repository, made once per version of its settings. */
+  /** The driver of a stored repository, made on first use after each change of it. */
   driverOf(repo: RepoRecord): StorageDriver {
     const cached = this.drivers.get(repo.id);
     if (cached && cached.updatedAt === repo.updatedAt) return cached.driver;
