@@ -13,6 +13,7 @@ import { previewHandler } from "./http/preview.js";
 import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
+import { widenReceiveWindows } from "./rpc/flow-control.js";
 import { addService } from "./rpc/grpc-adapter.js";
 import { systemRpc } from "./rpc/system-rpc.js";
 import { taskRpc } from "./rpc/task-rpc.js";
@@ -59,6 +60,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
   addService(grpcServer, TaskServiceDesc, taskRpc(tasks), config.logFault);
   addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), config.logFault);
   const injector = grpcServer.createConnectionInjector(grpc.ServerCredentials.createInsecure());
+  widenReceiveWindows(grpcServer);
 
   let checkHost = false;
   const http1 = createHttpServer(

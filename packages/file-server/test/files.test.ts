@@ -69,15 +69,16 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     expect(Number(hello?.updatedAt?.seconds)).toBeGreaterThan(0);
   });
 
-  it.each([0, 32767, 32768, 32769, 70000])("uploads and downloads %i bytes intact", async (size) => {
+  it.each([0, 32767, 32768, 32769, 70000, 3 * 1024 * 1024 + 5])("uploads and downloads %i bytes intact", async (size) => {
     const data = bytes(size);
     const name = `up-${size}.bin`;
     const answer = await server.files.upload(uploadStream(repoFolder, name, data));
     expect(answer.result).toMatchObject({ name, size, path: repoFolder });
-    expect(new Uint8Array(await readFile(join(storage, name)))).toEqual(data);
+    // Buffer.equals: a deep equality over megabytes would take the test's whole time budget.
+    expect((await readFile(join(storage, name))).equals(data)).toBe(true);
     const parts: Uint8Array[] = [];
     for await (const piece of server.files.download({ path: `${repoFolder}/${name}` })) parts.push(piece.chunk);
-    expect(new Uint8Array(Buffer.concat(parts))).toEqual(data);
+    expect(Buffer.concat(parts).equals(data)).toBe(true);
     if (size === 0) expect(parts.every((p) => p.length === 0)).toBe(true);
   });
 

@@ -7,8 +7,11 @@ import {
   MkdirFileResponseSchema,
 } from "@ostrel/protocol/api/file";
 import { writeFile } from "node:fs/promises";
+import { connect as connectHttp2, type Settings } from "node:http2";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FLOW_CONTROL_WINDOW } from "../src/rpc/flow-control.js";
 import { makeTempDir, removeDir, startServer, type RunningServer } from "./harness.js";
 
 // A second, independent gRPC stack (the one the host relays with) sees the same contract.
@@ -63,5 +66,23 @@ describe("a grpc-js client", () => {
     const parts: Uint8Array[] = [];
     for await (const message of call) parts.push((message as { chunk: Uint8Array }).chunk);
     expect(Buffer.concat(parts).equals(data)).toBe(true);
+  });
+
+  it("is offered wide HTTP/2 receive windows, so transfers don't stall on window updates", async () => {
+    const session = connectHttp2("http://localhost", { createConnection: () => connect(server.address) });
+    try {
+      // The server's first SETTINGS frame carries the defaults; the widened window follows it.
+      const window = await new Promise<number | undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(session.remoteSettings.initialWindowSize), 2000);
+        session.on("remoteSettings", (settings: Settings) => {
+          if (settings.initialWindowSize !== FLOW_CONTROL_WINDOW) return;
+          clearTimeout(timer);
+          resolve(settings.initialWindowSize);
+        });
+      });
+      expect(window).toBe(FLOW_CONTROL_WINDOW);
+    } finally {
+      session.close();
+    }
   });
 });

@@ -78,9 +78,9 @@ export function addService<T extends GenServiceMethods>(
       path,
       requestStream: method.methodKind === "client_streaming" || method.methodKind === "bidi_streaming",
       responseStream: method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
-      requestSerialize: (m: MessageShape<DescMessage>) => Buffer.from(toBinary(method.input, m)),
+      requestSerialize: (m: MessageShape<DescMessage>) => asBuffer(toBinary(method.input, m)),
       requestDeserialize: (b: Buffer) => fromBinary(method.input, b),
-      responseSerialize: (m: MessageShape<DescMessage>) => Buffer.from(toBinary(method.output, m)),
+      responseSerialize: (m: MessageShape<DescMessage>) => asBuffer(toBinary(method.output, m)),
       responseDeserialize: (b: Buffer) => fromBinary(method.output, b),
       originalName: method.localName,
     };
@@ -89,6 +89,11 @@ export function addService<T extends GenServiceMethods>(
     handlers[method.localName] = wrap(method, handler as AnyHandler, (e) => onFault(path, e));
   }
   server.addService(definition as grpc.ServiceDefinition, handlers);
+}
+
+/** A Buffer over the same memory: Buffer.from(Uint8Array) would copy every message. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 type AnyHandler = (...args: unknown[]) => Promise<unknown>;
@@ -119,7 +124,11 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
         const send = async (message: unknown): Promise<void> => {
           if (ctx.signal.aborted) throw new AppError("canceled", "the call was canceled");
           if (!call.write(reply(message))) {
-            await Promise.race([once(call, "drain"), once(ctx.signal, "abort")]);
+            try {
+              await once(call, "drain", { signal: ctx.signal });
+            } catch {
+              throw new AppError("canceled", "the call was canceled");
+            }
           }
         };
         handler(call.request, ctx, send).then(

@@ -9,10 +9,10 @@ import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
 import { runTransfer, type TransferRequest } from "../tasks/transfer-job.js";
 import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
 import type { FileEntry } from "./file-entry.js";
+import type { VirtualChild } from "./mounts.js";
 import type { RepoService } from "./repo-service.js";
 
 export const MAX_INT32 = 2 ** 31 - 1;
-const STAT_BATCH = 256;
 
 export interface ListQuery {
   readonly path: string;
@@ -94,30 +94,20 @@ export class FileService {
     const page =
       query.pageSize === 0 ? names : names.slice((query.page - 1) * query.pageSize, query.page * query.pageSize);
 
-    const result: (FileEntry | undefined)[] = new Array<FileEntry | undefined>(page.length);
-    for (let start = 0; start < page.length; start += STAT_BATCH) {
-      await Promise.all(
-        page.slice(start, start + STAT_BATCH).map(async (item, offset) => {
-          const child = children.get(item.name);
-          if (item.virtual && child) {
-            const repo = child.root ?? child.some;
-            result[start + offset] = {
-              name: item.name,
-              type: "DIR",
-              size: 0,
-              createdAt: new Date(repo.createdAt),
-              updatedAt: new Date(repo.updatedAt),
-              path: folder,
-              ...(child.root ? { repo: child.root } : {}),
-            };
-          } else if (owner) {
-            const info = await owner.driver.stat([...owner.rel, item.name]).catch(skipVanished);
-            if (info) result[start + offset] = toEntry(info, folder, owner.repo);
-          }
-        }),
-      );
+    const real = page.filter((item) => !item.virtual).map((item) => item.name);
+    const stats = owner && real.length > 0 ? await owner.driver.statChildren(owner.rel, real) : [];
+    const result: FileEntry[] = [];
+    let next = 0;
+    for (const item of page) {
+      const child = children.get(item.name);
+      if (item.virtual && child) {
+        result.push(mountEntry(child, folder));
+      } else if (owner) {
+        const info = stats[next++];
+        if (info) result.push(toEntry(info, folder, owner.repo));
+      }
     }
-    return result.filter((e): e is FileEntry => e !== undefined);
+    return result;
   }
 
   async mkdir(path: string, name: string): Promise<void> {
@@ -300,6 +290,19 @@ class Upload implements UploadSession {
   abort(): Promise<void> {
     return this.handle.abort();
   }
+}
+
+function mountEntry(child: VirtualChild, folder: string): FileEntry {
+  const repo = child.root ?? child.some;
+  return {
+    name: child.name,
+    type: "DIR",
+    size: 0,
+    createdAt: new Date(repo.createdAt),
+    updatedAt: new Date(repo.updatedAt),
+    path: folder,
+    ...(child.root ? { repo: child.root } : {}),
+  };
 }
 
 function toEntry(info: EntryStat, folder: string, repo: RepoRecord): FileEntry {

@@ -36,6 +36,8 @@ export interface StorageDriver {
   test(): Promise<void>;
   readDir(dir: RelPath): Promise<DirEntry[]>;
   stat(path: RelPath): Promise<EntryStat>;
+  /** Stats of entries of one folder, in the order given; undefined for one that is gone. */
+  statChildren(dir: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]>;
   /** Creates one folder; succeeds when it already exists as a folder. */
   mkdir(path: RelPath): Promise<void>;
   /** Moves an entry; refuses to replace an existing one. */

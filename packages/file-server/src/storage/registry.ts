@@ -49,6 +49,7 @@ class UnavailableDriver implements StorageDriver {
   test = async (): Promise<never> => this.fail();
   readDir = async (): Promise<never> => this.fail();
   stat = async (): Promise<never> => this.fail();
+  statChildren = async (): Promise<never> => this.fail();
   mkdir = async (): Promise<never> => this.fail();
   rename = async (): Promise<never> => this.fail();
   remove = async (): Promise<never> => this.fail();

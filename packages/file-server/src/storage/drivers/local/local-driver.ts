@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { join, sep } from "node:path";
@@ -9,7 +9,12 @@ import type { DirEntry, EntryStat, ReadRange, RelPath, StorageDriver, WriteHandl
 import { fsError } from "../../fs-errors.js";
 
 export const TEMP_PREFIX = ".ostrel-tmp-";
-const READ_CHUNK = 64 * 1024;
+// Larger pieces mean fewer messages and system calls per byte; both stay far below message limits.
+const READ_CHUNK = 128 * 1024;
+const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH_PIECES = 256;
+// Stats in flight at once; whole batches measured faster than a sliding window of the same size.
+const STAT_BATCH = 256;
 
 export interface LocalDriverConfig {
   /** The folder that is the repository root, absolute. */
@@ -55,14 +60,27 @@ export class LocalDriver implements StorageDriver {
   async stat(path: RelPath): Promise<EntryStat> {
     const real = await this.resolveTarget(path);
     return this.guard(path, async () => {
-      const info = await stat(real);
-      return {
-        name: path[path.length - 1] ?? "",
-        isDir: info.isDirectory(),
-        size: info.size,
-        createdAt: info.birthtimeMs > 0 ? info.birthtime : info.ctime,
-        updatedAt: info.mtime,
-      };
+      return toStat(path[path.length - 1] ?? "", await stat(real));
+    });
+  }
+
+  async statChildren(dir: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]> {
+    const real = await this.resolveTarget(dir);
+    return mapInBatches(names, STAT_BATCH, async (name) => {
+      const abs = join(real, name);
+      try {
+        // Entries of a folder already confined to the root are inside it; only links need checking.
+        let info = await lstat(abs);
+        if (info.isSymbolicLink()) {
+          const target = await realpath(abs);
+          if (!this.isInside(target)) return undefined;
+          info = await stat(target);
+        }
+        return toStat(name, info);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        throw fsError(error, this.config.describe([...dir, name]));
+      }
     });
   }
 
@@ -172,10 +190,14 @@ export class LocalDriver implements StorageDriver {
   }
 
   private confine(real: string, path: RelPath): void {
-    const root = this.realRoot ?? "";
-    if (real !== root && !real.startsWith(root + sep)) {
+    if (!this.isInside(real)) {
       throw new AppError("permission", `${this.config.describe(path)} leads outside its repository`);
     }
+  }
+
+  private isInside(real: string): boolean {
+    const root = this.realRoot ?? "";
+    return real === root || real.startsWith(root + sep);
   }
 
   private async root(): Promise<string> {
@@ -195,8 +217,7 @@ export class LocalDriver implements StorageDriver {
   private async linkTargetIsDir(abs: string): Promise<boolean | undefined> {
     try {
       const real = await realpath(abs);
-      const root = this.realRoot ?? "";
-      if (real !== root && !real.startsWith(root + sep)) return undefined;
+      if (!this.isInside(real)) return undefined;
       return (await stat(real)).isDirectory();
     } catch {
       return undefined;
@@ -214,6 +235,8 @@ export class LocalDriver implements StorageDriver {
 
 class TempFileWrite implements WriteHandle {
   private closed = false;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
 
   constructor(
     private readonly handle: FileHandle,
@@ -222,12 +245,22 @@ class TempFileWrite implements WriteHandle {
     private readonly where: string,
   ) {}
 
+  /** Small chunks are gathered and written together. */
   async write(chunk: Uint8Array): Promise<void> {
-    let offset = 0;
+    if (chunk.length === 0) return;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= WRITE_BATCH || this.pending.length >= WRITE_BATCH_PIECES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    let buffers = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
     try {
-      while (offset < chunk.length) {
-        const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
-        offset += bytesWritten;
+      while (buffers.length > 0) {
+        const { bytesWritten } = await this.handle.writev(buffers);
+        buffers = remainder(buffers, bytesWritten);
       }
     } catch (error) {
       throw fsError(error, this.where);
@@ -235,6 +268,7 @@ class TempFileWrite implements WriteHandle {
   }
 
   async commit(): Promise<void> {
+    await this.flush();
     try {
       await this.handle.sync();
       await this.close();
@@ -254,6 +288,39 @@ class TempFileWrite implements WriteHandle {
     this.closed = true;
     await this.handle.close();
   }
+}
+
+/** Maps in batches of `size` calls at once, keeping the order of `items`. */
+async function mapInBatches<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    results.push(...(await Promise.all(items.slice(start, start + size).map(work))));
+  }
+  return results;
+}
+
+function toStat(name: string, info: Stats): EntryStat {
+  return {
+    name,
+    isDir: info.isDirectory(),
+    size: info.size,
+    createdAt: info.birthtimeMs > 0 ? info.birthtime : info.ctime,
+    updatedAt: info.mtime,
+  };
+}
+
+/** What is left of `buffers` after the first `written` bytes. */
+function remainder(buffers: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  let index = 0;
+  while (index < buffers.length && skip >= (buffers[index]?.length ?? 0)) {
+    skip -= buffers[index]?.length ?? 0;
+    index++;
+  }
+  const rest = buffers.slice(index);
+  const first = rest[0];
+  if (first && skip > 0) rest[0] = first.subarray(skip);
+  return rest;
 }
 
 async function lstatOrUndefined(abs: string): Promise<Awaited<ReturnType<typeof lstat>> | undefined> {
