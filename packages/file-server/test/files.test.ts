@@ -40,13 +40,17 @@ function bytes(n: number): Uint8Array {
 
 describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
   let server: RunningServer;
+  // The repository folder and a folder outside it, side by side, so escapes can be seen.
+  let sandbox: string;
   let storage: string;
   let outside: string;
   const repoFolder = "/disk";
 
   beforeAll(async () => {
-    storage = await makeTempDir("ostrel-storage-");
-    outside = await makeTempDir("ostrel-outside-");
+    sandbox = await makeTempDir("ostrel-sandbox-");
+    storage = join(sandbox, "storage");
+    outside = join(sandbox, "outside");
+    await Promise.all([mkdir(storage), mkdir(outside)]);
     await writeFile(join(outside, "secret.txt"), "secret");
     server = await startServer({ transport });
     await mountLocal(server, "disk", storage);
@@ -54,7 +58,7 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
 
   afterAll(async () => {
     await server.stop();
-    await Promise.all([removeDir(server.dataDir), removeDir(storage), removeDir(outside)]);
+    await Promise.all([removeDir(server.dataDir), removeDir(sandbox)]);
   });
 
   it("lists the repository folder at the root and its entries below it", async () => {
@@ -69,18 +73,21 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
     expect(Number(hello?.updatedAt?.seconds)).toBeGreaterThan(0);
   });
 
-  it.each([0, 32767, 32768, 32769, 70000, 3 * 1024 * 1024 + 5])("uploads and downloads %i bytes intact", async (size) => {
-    const data = bytes(size);
-    const name = `up-${size}.bin`;
-    const answer = await server.files.upload(uploadStream(repoFolder, name, data));
-    expect(answer.result).toMatchObject({ name, size, path: repoFolder });
-    // Buffer.equals: a deep equality over megabytes would take the test's whole time budget.
-    expect((await readFile(join(storage, name))).equals(data)).toBe(true);
-    const parts: Uint8Array[] = [];
-    for await (const piece of server.files.download({ path: `${repoFolder}/${name}` })) parts.push(piece.chunk);
-    expect(Buffer.concat(parts).equals(data)).toBe(true);
-    if (size === 0) expect(parts.every((p) => p.length === 0)).toBe(true);
-  });
+  it.each([0, 32767, 32768, 32769, 70000, 3 * 1024 * 1024 + 5])(
+    "uploads and downloads %i bytes intact",
+    async (size) => {
+      const data = bytes(size);
+      const name = `up-${size}.bin`;
+      const answer = await server.files.upload(uploadStream(repoFolder, name, data));
+      expect(answer.result).toMatchObject({ name, size, path: repoFolder });
+      // Buffer.equals: a deep equality over megabytes would take the test's whole time budget.
+      expect((await readFile(join(storage, name))).equals(data)).toBe(true);
+      const parts: Uint8Array[] = [];
+      for await (const piece of server.files.download({ path: `${repoFolder}/${name}` })) parts.push(piece.chunk);
+      expect(Buffer.concat(parts).equals(data)).toBe(true);
+      if (size === 0) expect(parts.every((p) => p.length === 0)).toBe(true);
+    },
+  );
 
   it("replaces an existing file of the same name", async () => {
     await server.files.upload(uploadStream(repoFolder, "same.txt", new TextEncoder().encode("old old old")));
@@ -200,11 +207,12 @@ describe.each<Transport>(["unix", "tcp"])("file calls over %s", (transport) => {
       hostileNames.map((name) => [call, JSON.stringify(name), run, name] as const),
     ),
   )("refuses %s with the name %s", async (_call, _shown, run, name) => {
-    const before = await readdir(join(storage, ".."));
+    const before = await readdir(sandbox);
     const error = await errorOf(run(name));
     expect(error.code).toBe(Code.InvalidArgument);
     expect(error.rawMessage.length).toBeGreaterThan(0);
-    expect(await readdir(join(storage, ".."))).toEqual(before);
+    expect(await readdir(sandbox)).toEqual(before);
+    expect(await readdir(outside)).toEqual(["secret.txt"]);
   });
 
   it.each([
