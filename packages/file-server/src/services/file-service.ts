@@ -77,7 +77,7 @@ export class FileService {
     const mounts = this.repos.mounts;
     const children = mounts.children(segments);
     const owner = this.locateOptional(segments);
-    let names: { name: string; isDir: boolean; virtual: boolean }[] = [];
+    let names: { name: string; virtual: boolean }[] = [];
     if (owner) {
       const hidden = new HiddenFiles(stringList(parseOption(owner.repo.option), "hidden_files"));
       const entries = await owner.driver.readDir(owner.rel);
@@ -85,11 +85,11 @@ export class FileService {
       names = entries
         .filter((e) => !children.has(e.name))
         .filter((e) => hidden.isEmpty || !hidden.isHidden(e.name, prefix + e.name))
-        .map((e) => ({ ...e, virtual: false }));
+        .map((e) => ({ name: e.name, virtual: false }));
     } else if (children.size === 0 && segments.length > 0) {
       throw notFound(`folder ${folder} does not exist`);
     }
-    for (const name of children.keys()) names.push({ name, isDir: true, virtual: true });
+    for (const name of children.keys()) names.push({ name, virtual: true });
     names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const page =
       query.pageSize === 0 ? names : names.slice((query.page - 1) * query.pageSize, query.page * query.pageSize);

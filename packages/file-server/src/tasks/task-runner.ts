@@ -15,6 +15,8 @@ export type Job = (payload: unknown, ctx: JobContext) => Promise<void>;
 
 const SAVE_INTERVAL_MS = 250;
 export const STOPPED_REASON = "the file server stopped while the task was running";
+/** The abort reason of jobs stopped by a shutdown, as opposed to a cancel. */
+const SHUTDOWN = new AppError("unavailable", STOPPED_REASON);
 
 interface Running {
   readonly controller: AbortController;
@@ -113,7 +115,7 @@ export class TaskRunner {
   /** Stops every job; their records say the server stopped. */
   async shutdown(): Promise<void> {
     const all = [...this.running.values()];
-    for (const run of all) run.controller.abort(new AppError("unavailable", STOPPED_REASON));
+    for (const run of all) run.controller.abort(SHUTDOWN);
     await Promise.all(all.map((r) => r.done));
   }
 
@@ -158,8 +160,7 @@ export class TaskRunner {
   }
 
   private finishWithError(id: string, run: Running, error: unknown): void {
-    const reason = run.controller.signal.reason as unknown;
-    if (reason instanceof AppError && reason.message === STOPPED_REASON) {
+    if (run.controller.signal.reason === SHUTDOWN) {
       run.log += `${STOPPED_REASON}\n`;
       this.finish(id, run, TaskStateCode.failed, STOPPED_REASON);
     } else if (run.controller.signal.aborted) {
