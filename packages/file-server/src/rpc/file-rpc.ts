@@ -5,9 +5,9 @@ import { parseListFilter, type UploadSession } from "../services/file-service.js
 import { invalid } from "../services/errors.js";
 import type { RepoService } from "../services/repo-service.js";
 import { fileMessage, repoInput, repoMessage } from "./convert.js";
-import type { ServiceImpl } from "./grpc-adapter.js";
+import type { MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
-type Methods = typeof FileServiceDesc extends { method: infer M } ? M : never;
+type Methods = MethodsOf<typeof FileServiceDesc>;
 
 export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Methods> {
   return {

@@ -1,52 +1,12 @@
 import type { DescMessage, DescMethod, MessageInitShape, MessageShape } from "@bufbuild/protobuf";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { GenService, GenServiceMethods } from "@bufbuild/protobuf/codegenv2";
+import type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
 import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
 import { AppError, type ErrorKind } from "../services/errors.js";
 
-/** What a handler knows of its call. */
-export interface CallContext {
-  /** Aborted when the client cancels or the connection drops. */
-  readonly signal: AbortSignal;
-}
-
-type Unary<I extends DescMessage, O extends DescMessage> = (
-  request: MessageShape<I>,
-  ctx: CallContext,
-) => Promise<MessageInitShape<O>>;
-type ClientStreaming<I extends DescMessage, O extends DescMessage> = (
-  requests: AsyncIterable<MessageShape<I>>,
-  ctx: CallContext,
-) => Promise<MessageInitShape<O>>;
-type ServerStreaming<I extends DescMessage, O extends DescMessage> = (
-  request: MessageShape<I>,
-  ctx: CallContext,
-  send: (message: MessageInitShape<O>) => Promise<void>,
-) => Promise<void>;
-
-type MethodImpl<M> = M extends {
-  methodKind: "unary";
-  input: infer I extends DescMessage;
-  output: infer O extends DescMessage;
-}
-  ? Unary<I, O>
-  : M extends {
-        methodKind: "client_streaming";
-        input: infer I extends DescMessage;
-        output: infer O extends DescMessage;
-      }
-    ? ClientStreaming<I, O>
-    : M extends {
-          methodKind: "server_streaming";
-          input: infer I extends DescMessage;
-          output: infer O extends DescMessage;
-        }
-      ? ServerStreaming<I, O>
-      : never;
-
-/** One handler per method of a generated service, keyed by the method's local name. */
-export type ServiceImpl<T extends GenServiceMethods> = { [K in keyof T]: MethodImpl<T[K]> };
+export type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
 
 const STATUS_OF: Record<ErrorKind, grpc.status> = {
   invalid: grpc.status.INVALID_ARGUMENT,
@@ -143,7 +103,9 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
   }
 }
 
-function contextOf(call: { on(event: "cancelled", listener: () => void): unknown }): CallContext {
+function contextOf(call: {
+  on(event: "cancelled", listener: () => void): unknown;
+}): CallContext & { signal: AbortSignal } {
   const controller = new AbortController();
   call.on("cancelled", () => controller.abort());
   return { signal: controller.signal };

@@ -2,9 +2,9 @@ import { type SystemService as SystemServiceDesc } from "@ostrel/protocol/api/se
 import type { ServerInfo } from "../services/info.js";
 import type { SettingService } from "../services/setting-service.js";
 import { settingMessage } from "./convert.js";
-import type { ServiceImpl } from "./grpc-adapter.js";
+import type { MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
-type Methods = typeof SystemServiceDesc extends { method: infer M } ? M : never;
+type Methods = MethodsOf<typeof SystemServiceDesc>;
 
 export function systemRpc(settings: SettingService, info: ServerInfo): ServiceImpl<Methods> {
   return {

@@ -1,9 +1,9 @@
 import { type TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import type { TaskRunner } from "../tasks/task-runner.js";
 import { taskMessage } from "./convert.js";
-import type { ServiceImpl } from "./grpc-adapter.js";
+import type { MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
-type Methods = typeof TaskServiceDesc extends { method: infer M } ? M : never;
+type Methods = MethodsOf<typeof TaskServiceDesc>;
 
 export function taskRpc(tasks: TaskRunner): ServiceImpl<Methods> {
   return {

@@ -1,0 +1,60 @@
+// The frames of one call relayed over a WebSocket. Each call has a socket of its own, so closing
+// the socket cancels the call.
+//
+// Client to host: a text frame {"method": "/pkg.Service/Method"}, then one binary frame per request
+// message, then {"end": true}. For server streams the client grants {"credit": n}: the host
+// forwards at most that many answers before the next grant.
+// Host to client: one binary frame per answer message, {"ack": n} after n request messages have been
+// taken upstream (the client keeps at most a small window unacknowledged), and last
+// {"status": code, "message": text}, after which the host closes the socket.
+
+export const RELAY_PATH = "/rpc";
+
+export type ClientControl = { readonly method: string } | { readonly end: true } | { readonly credit: number };
+
+export type HostControl = { readonly ack: number } | { readonly status: number; readonly message: string };
+
+/** Request messages a client may send before the host has acknowledged them. */
+export const UPLOAD_WINDOW = 4;
+/** Answer messages a client grants at once. */
+export const DOWNLOAD_CREDIT = 8;
+
+export function encodeControl(frame: ClientControl | HostControl): string {
+  return JSON.stringify(frame);
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a control frame sent by a client; undefined when it isn't one. */
+export function parseClientControl(text: string): ClientControl | undefined {
+  const value = parseObject(text);
+  if (!value) return undefined;
+  if (typeof value["method"] === "string") return { method: value["method"] };
+  if (value["end"] === true) return { end: true };
+  const credit = value["credit"];
+  if (typeof credit === "number" && Number.isInteger(credit) && credit > 0) return { credit };
+  return undefined;
+}
+
+/** Reads a control frame sent by the host; undefined when it isn't one. */
+export function parseHostControl(text: string): HostControl | undefined {
+  const value = parseObject(text);
+  if (!value) return undefined;
+  const ack = value["ack"];
+  if (typeof ack === "number" && Number.isInteger(ack) && ack > 0) return { ack };
+  const status = value["status"];
+  if (typeof status === "number" && Number.isInteger(status)) {
+    const message = value["message"];
+    return { status, message: typeof message === "string" ? message : "" };
+  }
+  return undefined;
+}
