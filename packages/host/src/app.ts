@@ -1,0 +1,137 @@
+import { FileService } from "@ostrel/protocol/api/file";
+import { SystemService } from "@ostrel/protocol/api/setting";
+import { TaskService } from "@ostrel/protocol/api/task";
+import { HostService } from "@ostrel/protocol/host";
+import { RELAY_PATH } from "@ostrel/common/relay-protocol";
+import { StatusCode, StatusError } from "@ostrel/common/status";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { resolve } from "node:path";
+import { WebSocketServer } from "ws";
+import { FileServerProcess } from "./backend/file-server-process.js";
+import { localFiles } from "./platform/local-files.js";
+import type { CallTarget } from "./relay/call-target.js";
+import { LocalTarget } from "./relay/local-target.js";
+import { relayCall } from "./relay/relay-call.js";
+import { Upstream } from "./relay/upstream.js";
+import { AccessGuard } from "./web/access-guard.js";
+import { proxyPreview } from "./web/preview-proxy.js";
+import { staticApp } from "./web/static-app.js";
+
+export interface HostAppConfig {
+  readonly documentsDir: string;
+  readonly downloadsDir: string;
+  readonly port: number;
+  readonly fileServerEntry: string;
+  readonly clientDir: string;
+  readonly log: (line: string) => void;
+}
+
+export interface HostApp {
+  /** Starts listening on loopback; resolves with the launch address (it holds the token). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const PREVIEW_PATH = "/api/file/preview/blob";
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** Wires the host together without listening yet. */
+export function build(config: HostAppConfig): HostApp {
+  const documentsDir = resolve(config.documentsDir);
+  let port = config.port;
+  const guard = new AccessGuard(() => port);
+  const fileServer = new FileServerProcess({ entry: config.fileServerEntry, dataDir: documentsDir, log: config.log });
+  let upstream: Upstream | undefined;
+
+  const start = async (path: string): Promise<string> => {
+    if (resolve(path) !== documentsDir) {
+      throw new StatusError(
+        StatusCode.permissionDenied,
+        `the file server runs on ${documentsDir} only, not on ${path}`,
+      );
+    }
+    const address = await fileServer.start();
+    upstream ??= new Upstream(address, [FileService, TaskService, SystemService]);
+    return address;
+  };
+  const host = new LocalTarget(HostService, {
+    ...localFiles({ documentsDir, downloadsDir: config.downloadsDir }),
+    start: async (req) => ({ address: await start(req.path) }),
+  });
+  const notStarted: CallTarget = {
+    kindOf: (method) => (method.startsWith("/api.") ? "unary" : undefined),
+    unary: () => Promise.reject(new StatusError(StatusCode.unavailable, "the file server has not been started")),
+    clientStream: () => Promise.reject(new StatusError(StatusCode.unavailable, "the file server has not been started")),
+    serverStream: () => {
+      throw new StatusError(StatusCode.unavailable, "the file server has not been started");
+    },
+  };
+  const targets = (): CallTarget[] => [host, upstream ?? notStarted];
+  const onFault = (error: unknown): void =>
+    config.log(`host fault: ${error instanceof Error ? error.message : String(error)}`);
+
+  const app = staticApp(config.clientDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const server = createServer((req, res) => handle(req, res));
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const url = new URL(req.url ?? "/", "http://host");
+    const reading = req.method === "GET" || req.method === "HEAD";
+    if (!guard.hostAllowed(req) || (!reading && !guard.originAllowed(req))) return refuse(res);
+    const token = url.searchParams.get("token");
+    if (token !== null && url.pathname === "/" && req.method === "GET") {
+      const cookie = guard.exchange(token);
+      if (!cookie) return refuse(res);
+      res.statusCode = 303;
+      res.setHeader("Set-Cookie", cookie);
+      res.setHeader("Location", "/");
+      res.end();
+      return;
+    }
+    if (!guard.hasSession(req) || !reading) return refuse(res);
+    if (url.pathname === PREVIEW_PATH) {
+      if (!upstream) return refuse(res, 503, "the file server has not been started");
+      proxyPreview(fileServer.socketPath, req, res);
+      return;
+    }
+    app(req, res);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://host");
+    if (url.pathname !== RELAY_PATH || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.hasSession(req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => relayCall(ws, { targets, onFault }));
+  });
+
+  return {
+    listen: () =>
+      new Promise((resolveListen, reject) => {
+        server.once("error", reject);
+        server.listen(config.port, "127.0.0.1", () => {
+          server.off("error", reject);
+          const address = server.address();
+          port = typeof address === "object" && address ? address.port : config.port;
+          resolveListen(`http://127.0.0.1:${port}/?token=${guard.launchToken}`);
+        });
+      }),
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      upstream?.close();
+      await fileServer.stop();
+    },
+  };
+}
+
+function refuse(res: ServerResponse, status = 403, text = "forbidden"): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.end(`${text}\n`);
+}

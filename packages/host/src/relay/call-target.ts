@@ -1,0 +1,23 @@
+/** How a relayed method streams. */
+export type MethodKind = "unary" | "client_streaming" | "server_streaming";
+
+/** Where relayed calls go: the file server, or a service answered inside the host. */
+export interface CallTarget {
+  /** The kind of a method this target answers, or undefined. */
+  kindOf(method: string): MethodKind | undefined;
+  unary(method: string, request: Uint8Array, signal: AbortSignal): Promise<Uint8Array>;
+  clientStream(method: string, requests: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<Uint8Array>;
+  serverStream(method: string, request: Uint8Array, signal: AbortSignal): AsyncIterable<Uint8Array>;
+}
+
+/** A call's end other than success: a gRPC status code and its message, passed on unchanged. */
+export interface CallFailure {
+  readonly code: number;
+  readonly message: string;
+}
+
+export function methodKindOf(methodKind: string): MethodKind | undefined {
+  return methodKind === "unary" || methodKind === "client_streaming" || methodKind === "server_streaming"
+    ? methodKind
+    : undefined;
+}

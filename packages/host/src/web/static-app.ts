@@ -1,0 +1,25 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import sirv from "sirv";
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Ostrel File</title>
+<p>The app has not been built yet: run <code>npm run build</code> and reload.</p>`;
+
+/** Serves the built app; every unknown path gets index.html, since the app routes itself. */
+export function staticApp(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+  const serve = existsSync(join(dir, "index.html")) ? sirv(dir, { single: true, etag: true }) : undefined;
+  return (req, res) => {
+    if (serve) {
+      serve(req, res, () => notFound(res));
+      return;
+    }
+    res.setHeader("Content-Type", "text/html; charset=utf-8");
+    res.end(NOT_BUILT);
+  };
+}
+
+function notFound(res: ServerResponse): void {
+  res.statusCode = 404;
+  res.end();
+}
