@@ -7,7 +7,7 @@ const serverServices = "./packages/file-server/src/services";
 
 export default tseslint.config(
   {
-    ignores: ["**/dist/**", "**/node_modules/**", "packages/protocol/src/gen/**", "bench/.work/**"],
+    ignores: ["**/dist/**", "**/build/**", "**/node_modules/**", "packages/protocol/src/gen/**", "bench/.work/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
