@@ -64,6 +64,7 @@ export default tseslint.config(
       "packages/host/src/web/**",
       "packages/host/src/main.ts",
       "packages/*/test/**",
+      "e2e/**",
       "packages/*/src/**/*.test.ts",
     ],
     rules: { "no-restricted-imports": "off" },

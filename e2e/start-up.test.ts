@@ -1,0 +1,48 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, removeDir, startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { mountLocal, startServer } from "../packages/file-server/test/harness.js";
+import { launchBrowser } from "./browser.js";
+
+describe.each([
+  ["phone", { width: 390, height: 844 }],
+  ["desktop", { width: 1280, height: 800 }],
+])("start-up in Chromium on a %s-sized window", (_label, viewport) => {
+  let host: RunningHost;
+  let browser: Browser;
+  let storage: string;
+
+  beforeAll(async () => {
+    storage = await makeTempDir("ostrel-e2e-storage-");
+    await mkdir(join(storage, "docs"));
+    await writeFile(join(storage, "docs", "a.txt"), "a");
+    // A repository stored beforehand, so that the root has something to list.
+    const dataDir = await makeTempDir();
+    const server = await startServer({ transport: "unix", dataDir });
+    await mountLocal(server, "disk", storage);
+    await server.stop();
+    host = await startHost(dataDir);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+  });
+
+  it("starts the file server through the host, logs init grpc, and lists the root", async () => {
+    const page = await browser.newPage({ viewport });
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(`${host.origin}/?token=${host.token}`);
+    await page.waitForSelector("main[data-started] ul");
+    expect(page.url()).toBe(`${host.origin}/`);
+    expect(await page.locator("main[data-started] li").allTextContents()).toEqual(["disk"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^INFO: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: init grpc$/);
+    await page.close();
+  });
+});
