@@ -14,7 +14,7 @@ import {
   UPLOAD_WINDOW,
 } from "@ostrel/common/relay-protocol";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -190,4 +190,20 @@ export async function relayUnary<I extends DescMessage, O extends DescMessage>(
   const { answers } = await relay(host, cookie, method, [toBinary(input, create(input, message))]);
   if (answers.length !== 1) throw new Error(`${answers.length} answers`);
   return fromBinary(output, answers[0] as Uint8Array);
+}
+
+/** Kills the file server the host started on `dataDir`, found by its command line. */
+export async function killFileServerOf(dataDir: string): Promise<number> {
+  let killed = 0;
+  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const args = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
+      (t) => t.split("\0"),
+      (): string[] => [],
+    );
+    if (args.some((a) => a.endsWith("file-server/dist/main.js")) && args.includes(dataDir)) {
+      process.kill(Number(pid), "SIGKILL");
+      killed++;
+    }
+  }
+  return killed;
 }

@@ -12,12 +12,13 @@ import {
   CreateRepoResponseSchema,
 } from "@ostrel/protocol/api/file";
 import { StartRequestSchema, StartResponseSchema } from "@ostrel/protocol/host";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   httpRequest,
+  killFileServerOf,
   login,
   makeTempDir,
   relay,
@@ -29,22 +30,6 @@ import {
 } from "./harness.js";
 
 const F = "/api.file.FileService";
-
-/** Kills the file server the host started on `dataDir`, found by its command line. */
-async function killFileServerOf(dataDir: string): Promise<number> {
-  let killed = 0;
-  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
-    const args = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
-      (t) => t.split("\0"),
-      (): string[] => [],
-    );
-    if (args.some((a) => a.endsWith("file-server/dist/main.js")) && args.includes(dataDir)) {
-      process.kill(Number(pid), "SIGKILL");
-      killed++;
-    }
-  }
-  return killed;
-}
 
 async function relayFailure(call: Promise<unknown>): Promise<RelayError> {
   try {

@@ -1,4 +1,7 @@
 import { Level, Logger, recordLines } from "./logger.js";
+import { SnackBarQueue } from "./snack-bar.js";
+
+const snackBars = new SnackBarQueue();
 
 let logger: Logger | undefined;
 
@@ -7,6 +10,16 @@ export const App = {
   get logger(): Logger {
     if (!logger) throw new Error("App.logger is read before initLogger");
     return logger;
+  },
+
+  /** The message-bar host's queue; the root view shows its bars. */
+  get snackBars(): SnackBarQueue {
+    return snackBars;
+  },
+
+  /** Shows a message bar; bars shown in a row are queued. */
+  showSnackBar(text: string): void {
+    snackBars.show(text);
   },
 
   /** Records of INFO and above go to the console, one line each. */

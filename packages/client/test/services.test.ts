@@ -1,0 +1,112 @@
+import { Code, ConnectError, type Transport } from "@connectrpc/connect";
+import { HostService } from "@ostrel/protocol/host";
+import { createClient } from "@connectrpc/connect";
+import WebSocket from "ws";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  killFileServerOf,
+  login,
+  makeTempDir,
+  removeDir,
+  startHost,
+  type RunningHost,
+} from "../../host/test/harness.js";
+import { FileService } from "../src/api/file/providers/service.js";
+import { SystemService } from "../src/api/setting/providers/service.js";
+import { TaskService } from "../src/api/task/providers/service.js";
+import { App } from "../src/app/app.js";
+import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
+
+function bars(): string[] {
+  const shown: string[] = [];
+  while (App.snackBars.current !== undefined) {
+    shown.push(App.snackBars.current);
+    App.snackBars.dismiss();
+  }
+  return shown;
+}
+
+describe("the service objects through the real host", () => {
+  let host: RunningHost;
+  let storage: string;
+  let transport: Transport;
+  let files: FileService;
+  let tasks: TaskService;
+  let system: SystemService;
+
+  beforeAll(async () => {
+    storage = await makeTempDir("ostrel-client-storage-");
+    host = await startHost();
+    const cookie = await login(host);
+    transport = createRelayTransport({
+      url: `ws://127.0.0.1:${host.port}/rpc`,
+      openSocket: (url) =>
+        new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }) as unknown as SocketLike,
+    });
+    await createClient(HostService, transport).start({ path: host.dataDir });
+    files = FileService._internal(transport);
+    tasks = TaskService._internal(transport);
+    system = SystemService._internal(transport);
+  });
+
+  beforeEach(() => void bars());
+
+  afterAll(async () => {
+    await host.stop();
+    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+  });
+
+  it("creates a repository and lists it, showing nothing", async () => {
+    const created = await files.createRepo({
+      name: "r",
+      path: "/",
+      status: true,
+      driver: "local",
+      option: JSON.stringify({ path: storage }),
+    });
+    expect(created.message).toBeUndefined();
+    expect(created.data?.id).toBeGreaterThan(0);
+    expect((await files.list({ path: "/", page_size: "0" })).map((f) => f.name)).toEqual(["r"]);
+    expect(bars()).toEqual([]);
+  });
+
+  it("shows a refusal's message exactly, once, and hands it to the caller", async () => {
+    await files.remove("/r", ["missing.txt"]);
+    expect(bars()).toEqual(["/r/missing.txt does not exist"]);
+    const refused = await files.createRepo({ name: "", path: "/", status: true, driver: "local", option: "" });
+    expect(refused).toEqual({ message: "repository name: a name must not be empty" });
+    expect(bars()).toEqual(["repository name: a name must not be empty"]);
+  });
+
+  it('shows "连接成功" for a passed test and the reason for a failed one', async () => {
+    await files.testRepo({ name: "t", path: "/", driver: "local", option: JSON.stringify({ path: storage }) });
+    await files.testRepo({ name: "t", path: "/", driver: "webdav", option: "" });
+    expect(bars()).toEqual(["连接成功", "driver webdav is not available yet"]);
+  });
+
+  it("lets task-list and setting failures through without a bar", async () => {
+    const error = await system.getSetting("app.file").catch((e: unknown) => ConnectError.from(e));
+    expect((error as ConnectError).code).toBe(Code.NotFound);
+    await system.updateSetting("app.file", { page_size: 50 });
+    expect(await system.getSetting("app.file")).toBe('{"page_size":50}');
+    expect(await tasks.listTasks()).toEqual([]);
+    expect(bars()).toEqual([]);
+  });
+
+  it("reports a value that can't be written as JSON like a failed call", async () => {
+    const response = await system.updateSetting("app.file", undefined);
+    expect(response.message).toMatch(/JSON/);
+    expect(bars()).toHaveLength(1);
+  });
+
+  it("answers an empty list, an unknown description and one bar each while the file server is down", async () => {
+    expect(await killFileServerOf(host.dataDir)).toBe(1);
+    expect(await files.list({ path: "/", page_size: "0" })).toEqual([]);
+    const shown = bars();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.length).toBeGreaterThan(0);
+    const failing = await tasks.listTasks().catch((e: unknown) => ConnectError.from(e));
+    expect(failing).toBeInstanceOf(ConnectError);
+    expect(bars()).toEqual([]);
+  });
+});
