@@ -40,6 +40,7 @@ describe.each([
     await page.goto(`${host.origin}/?token=${host.token}`);
     await page.waitForSelector("main[data-started] ul");
     expect(page.url()).toBe(`${host.origin}/`);
+    expect(await page.title()).toBe("Ostrel云盘");
     expect(await page.locator("main[data-started] li").allTextContents()).toEqual(["disk"]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^INFO: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: init grpc$/);

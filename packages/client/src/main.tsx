@@ -1,4 +1,8 @@
 import { createRoot } from "react-dom/client";
+import { filePages } from "./api/file/pages.js";
+import { homePages } from "./api/home/pages.js";
+import { settingPages } from "./api/setting/pages.js";
+import { taskPages } from "./api/task/pages.js";
 import { App } from "./app/app.js";
 import { GRPC } from "./app/grpc.js";
 import { StartRoot } from "./app/start-root.js";
@@ -16,6 +20,8 @@ async function main(): Promise<void> {
     transport: () => transport,
     previewOrigin: pageOrigin,
   });
+  for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
+  // The shared-state container and the full root view join here as they are built.
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no root element");
   createRoot(root).render(<StartRoot />);

@@ -1,7 +1,10 @@
 import { Level, Logger, recordLines } from "./logger.js";
+import type { ReactNode } from "react";
+import { CustomRouter } from "./router/custom-router.js";
 import { SnackBarQueue } from "./snack-bar.js";
 
 const snackBars = new SnackBarQueue();
+let router: CustomRouter<ReactNode> | undefined;
 
 let logger: Logger | undefined;
 
@@ -10,6 +13,12 @@ export const App = {
   get logger(): Logger {
     if (!logger) throw new Error("App.logger is read before initLogger");
     return logger;
+  },
+
+  /** The one router, empty until the areas register their pages. */
+  get router(): CustomRouter<ReactNode> {
+    router ??= new CustomRouter<ReactNode>();
+    return router;
   },
 
   /** The message-bar host's queue; the root view shows its bars. */

@@ -2,12 +2,16 @@ import { createClient } from "@connectrpc/connect";
 import { FileService, type File } from "@ostrel/protocol/api/file";
 import { useEffect, useState } from "react";
 import { GRPC } from "./grpc.js";
+import { setActiveLocale, tr } from "./i18n/i18n.js";
 
 /** The first screen until the full root view exists: start-up is done, and "/" is listed. */
 export function StartRoot() {
   const [entries, setEntries] = useState<File[] | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   useEffect(() => {
+    // Chinese until the stored appearance chooses a language.
+    setActiveLocale("zh");
+    document.title = tr("Ostrel云盘");
     const files = createClient(FileService, GRPC.instance._service._client.transport);
     files.list({ filter: { path: "/", page_size: "0" } }).then(
       (answer) => setEntries(answer.results),
@@ -16,7 +20,7 @@ export function StartRoot() {
   }, []);
   return (
     <main data-started="true">
-      <h1>Ostrel云盘</h1>
+      <h1>{tr("Ostrel云盘")}</h1>
       {failure !== undefined && <p role="alert">{failure}</p>}
       {entries === undefined && failure === undefined && <p>…</p>}
       {entries !== undefined && (

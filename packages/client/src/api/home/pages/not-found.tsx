@@ -1,0 +1,11 @@
+import { tr } from "../../../app/i18n/i18n.js";
+import type { RouteContext } from "../../../app/router/custom-router.js";
+
+/** Shown for a route name nobody registered; the pushed name stays in the route settings. */
+export function NotFound({ context }: { context?: RouteContext }) {
+  return (
+    <main data-route={context?.settings.name ?? "/404"}>
+      <p>{tr("未找到页面")}</p>
+    </main>
+  );
+}
