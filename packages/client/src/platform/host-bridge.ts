@@ -1,5 +1,5 @@
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
-import { HostService } from "@ostrel/protocol/host";
+import { HostService, type LocalEntry } from "@ostrel/protocol/host";
 
 /** The native host's method channel: the host's own service, reached through the relay. */
 export class HostBridge {
@@ -28,5 +28,47 @@ export class HostBridge {
   async fileExists(path: string): Promise<boolean> {
     const { exists, entry } = await this.client.stat({ path });
     return exists && entry?.kind !== 2;
+  }
+
+  /** The entry at `path` itself (a link is not followed), or undefined when nothing is there. */
+  async stat(path: string): Promise<LocalEntry | undefined> {
+    const { exists, entry } = await this.client.stat({ path });
+    if (!exists) return undefined;
+    if (!entry) throw new Error(`the host answered Stat of ${path} without the entry`);
+    return entry;
+  }
+
+  /** The entries of a folder in the host's listing order. */
+  async listDir(path: string): Promise<LocalEntry[]> {
+    return (await this.client.listDir({ path })).entries;
+  }
+
+  /** The file's bytes in the host's chunks; aborting `signal` ends the read on the host too. */
+  async *readFile(path: string, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+    for await (const { chunk } of this.client.readFile({ path }, { signal })) yield chunk;
+  }
+
+  /**
+   * Writes `chunks` to `path`. The host writes a temporary file and renames it into place only when the
+   * stream has ended, so a failure leaves nothing under `path` (and an existing file as it was). Without
+   * `override` an existing file is refused. A failure of `chunks` is thrown as it is.
+   */
+  async writeFile(path: string, override: boolean, chunks: AsyncIterable<Uint8Array>): Promise<bigint> {
+    let source: { error: unknown } | undefined;
+    async function* requests() {
+      yield { path, override };
+      try {
+        for await (const chunk of chunks) yield { chunk };
+      } catch (error) {
+        source = { error };
+        throw error;
+      }
+    }
+    try {
+      return (await this.client.writeFile(requests())).size;
+    } catch (error) {
+      // The transport wraps what the stream threw; the caller wants the original.
+      throw source ? source.error : error;
+    }
   }
 }

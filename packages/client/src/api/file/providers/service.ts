@@ -1,21 +1,48 @@
-import { createClient, type Client, type Transport } from "@connectrpc/connect";
-import { FileService as FileServiceDesc, type File, type Repo } from "@ostrel/protocol/api/file";
+import { Code, ConnectError, createClient, type Client, type Transport } from "@connectrpc/connect";
+import { FileService as FileServiceDesc, type File, type FileRequest, type Repo } from "@ostrel/protocol/api/file";
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { RepoSchema } from "@ostrel/protocol/api/file";
 import { App } from "../../../app/app.js";
 import { GRPC } from "../../../app/grpc.js";
 import { doFuture, type Response } from "../../../app/response.js";
+import { HostBridge } from "../../../platform/host-bridge.js";
+import type { LocalItem } from "../../../platform/local-item.js";
+import {
+  folderName,
+  localRefusal,
+  newNameOf,
+  targetFolder,
+  uploadAnnouncement,
+  uploadRequests,
+  walk,
+  type NewNames,
+} from "./transfer.js";
 
 type RepoInit = MessageInitShape<typeof RepoSchema>;
+
+export interface UploadOptions {
+  /** Local folders, uploaded with everything below them after the files. */
+  readonly dirs?: readonly LocalItem[];
+  /** Local path → name on the file server; other files keep their own name. */
+  readonly newNames?: NewNames;
+}
+
+export interface DownloadOptions {
+  /** Replace a local file that is already there; without it the download is refused. */
+  readonly override?: boolean;
+}
 
 let instance: FileService | undefined;
 
 /** File and repository calls; failures are shown in a message bar, never thrown. */
 export class FileService {
   private readonly _client: Client<typeof FileServiceDesc>;
+  // Downloads are written to this device through the host, on the same relay.
+  private readonly _host: HostBridge;
 
-  private constructor(transport: Transport) {
+  private constructor(transport: Transport, host: HostBridge) {
     this._client = createClient(FileServiceDesc, transport);
+    this._host = host;
   }
 
   /** Made on first use, on the channel that start-up opened. */
@@ -24,8 +51,8 @@ export class FileService {
     return instance;
   }
 
-  static _internal(transport: Transport): FileService {
-    return new FileService(transport);
+  static _internal(transport: Transport, host: HostBridge = new HostBridge(transport)): FileService {
+    return new FileService(transport, host);
   }
 
   async list(filter: Record<string, string>): Promise<File[]> {
@@ -76,5 +103,90 @@ export class FileService {
     return doFuture(async () => {
       await this._client.deleteRepo({ id });
     });
+  }
+
+  /**
+   * Uploads `files`, then `dirs` with everything below them, into the folder `path`, one call at a time.
+   * The entries created, in upload order; undefined when the batch failed, which stops it where it
+   * happened (what was uploaded stays) and shows the error once.
+   */
+  async upload(path: string, files: readonly LocalItem[], options: UploadOptions = {}): Promise<File[] | undefined> {
+    const dirs = options.dirs ?? [];
+    App.showSnackBar(uploadAnnouncement(files.length, dirs.length));
+    const response = await doFuture(async () => {
+      const results: File[] = [];
+      for (const file of files) {
+        results.push(await this._send(path, file, newNameOf(options.newNames, file.path)));
+      }
+      for (const dir of dirs) results.push(...(await this._uploadDir(path, dir)));
+      return results;
+    });
+    return response.data;
+  }
+
+  /** The request stream of one file's Upload call. */
+  _upload(path: string, file: LocalItem, options: { newName?: string } = {}): AsyncGenerator<FileRequest> {
+    return uploadRequests(path, file, options.newName);
+  }
+
+  /**
+   * Makes the folder `dir` inside `path` and uploads what it holds, folders made before their contents.
+   * Links are skipped: the host describes them without following, so they are neither files nor
+   * folders here. The entries of the uploaded files, not of the folders.
+   */
+  async _uploadDir(path: string, dir: LocalItem): Promise<File[]> {
+    // Checked before Mkdir, so a wrong item leaves nothing behind on the file server.
+    if (dir.kind !== "folder") throw localRefusal(`${dir.path} is not a folder`);
+    const name = folderName(dir);
+    if (name === "") throw localRefusal(`${dir.path} has no name to upload it under`);
+    await this._client.mkdir({ path, name });
+    const results: File[] = [];
+    for await (const { entry, folder } of walk(dir)) {
+      const target = targetFolder(path, dir, folder);
+      if (entry.kind === "folder") await this._client.mkdir({ path: target, name: folderName(entry) });
+      else if (entry.kind !== "link") results.push(await this._send(target, entry));
+    }
+    return results;
+  }
+
+  /**
+   * Writes the file server's file `path` to the local file `file`. An existing local file is left alone
+   * ("文件已存在", not an error) unless `override`. The host writes a temporary file that replaces the
+   * target only once complete, so a failed download leaves no part of a file and keeps an old one.
+   */
+  download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<void>> {
+    const override = options.override ?? false;
+    return doFuture(async () => {
+      if (!override && (await this._host.fileExists(file))) {
+        App.showSnackBar("文件已存在");
+        return;
+      }
+      await this._receive(path, file, override);
+    });
+  }
+
+  /** One Upload call; its one answer's entry. */
+  private async _send(path: string, file: LocalItem, newName?: string): Promise<File> {
+    const { result } = await this._client.upload(this._upload(path, file, newName === undefined ? {} : { newName }));
+    if (!result) {
+      throw new ConnectError(`the file server answered the upload of ${file.path} without its entry`, Code.Internal);
+    }
+    return result;
+  }
+
+  private async _receive(path: string, file: string, override: boolean): Promise<void> {
+    const controller = new AbortController();
+    try {
+      const answers = this._client.download({ path }, { signal: controller.signal })[Symbol.asyncIterator]();
+      // A refused download fails here, before anything is written on this device.
+      const first = await answers.next();
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        for (let next = first; !next.done; next = await answers.next()) yield next.value.chunk;
+      }
+      await this._host.writeFile(file, override, chunks());
+    } finally {
+      // Ends the Download call when the local write failed first.
+      controller.abort();
+    }
   }
 }

@@ -1,0 +1,130 @@
+// The pieces of uploads that need no connection: the announcement, one file's request stream, and the
+// walk of a local folder.
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
+import { joinPath } from "@ostrel/common/path";
+import { tr } from "../../../app/i18n/i18n.js";
+import type { LocalItem } from "../../../platform/local-item.js";
+
+/** Bytes per upload chunk, fixed; the upload preferences don't change it. */
+export const CHUNK_SIZE = 32768;
+/** FileRequest.size is an int32. */
+export const MAX_UPLOAD_SIZE = 2 ** 31 - 1;
+
+/**
+ * A refusal of bad local input. A status error, as the host's refusals are, so that the message bar shows
+ * the plain text either way.
+ */
+export function localRefusal(message: string): ConnectError {
+  return new ConnectError(message, Code.InvalidArgument);
+}
+
+/** Local path → the name a file is to have on the file server. */
+export type NewNames = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export function newNameOf(newNames: NewNames | undefined, path: string): string | undefined {
+  if (newNames === undefined) return undefined;
+  if (newNames instanceof Map) return (newNames as ReadonlyMap<string, string>).get(path);
+  const record = newNames as Readonly<Record<string, string>>;
+  // Own keys only: a file called "constructor" has no new name by inheritance.
+  return Object.hasOwn(record, path) ? record[path] : undefined;
+}
+
+/** "共有3个文件, 2个文件夹添加至上传任务", in the active language (these keys read the same in both). */
+export function uploadAnnouncement(fileCount: number, dirCount: number): string {
+  return tr(
+    "共有{file_count}{sep}{dir_count}添加至上传任务",
+    new Map([
+      ["sep", dirCount > 0 && fileCount > 0 ? ", " : ""],
+      ["dir_count", dirCount > 0 ? tr("{count}个文件夹", { count: dirCount }) : ""],
+      ["file_count", fileCount > 0 ? tr("{count}个文件", { count: fileCount }) : ""],
+    ]),
+  );
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function notUploadable(file: LocalItem): ConnectError | undefined {
+  switch (file.kind) {
+    case "file":
+      break;
+    case "folder":
+      return localRefusal(`${file.path} is a folder`);
+    // The host describes a link itself, so its size isn't the size of what it points to.
+    case "link":
+      return localRefusal(`${file.path} is a symbolic link, not a file`);
+    default:
+      return localRefusal(`${file.path} is not a regular file`);
+  }
+  if (!Number.isSafeInteger(file.size) || file.size < 0 || file.size > MAX_UPLOAD_SIZE) {
+    return localRefusal(`${file.path} is too large to upload: ${file.size} bytes, at most ${MAX_UPLOAD_SIZE}`);
+  }
+  return undefined;
+}
+
+/**
+ * One file's Upload requests: the opening message (folder, name, size), then chunks of
+ * min(size, CHUNK_SIZE) bytes numbered from 1, each with every field set. Made as the call pulls
+ * them, so one chunk is held at a time; when the call stops pulling, the file is closed.
+ */
+export async function* uploadRequests(path: string, file: LocalItem, newName?: string): AsyncGenerator<FileRequest> {
+  const size = file.size;
+  const refused = notUploadable(file);
+  if (refused) throw refused;
+  const filename = newName ?? lastSegment(file.path);
+  yield create(FileRequestSchema, { path, filename, size });
+  const reader = await file.open();
+  try {
+    const chunk = size > CHUNK_SIZE ? CHUNK_SIZE : size;
+    for (let index = 1; ; index++) {
+      const bytes = await reader.read(chunk);
+      if (bytes.length === 0) return;
+      yield create(FileRequestSchema, { index, chunk: bytes, path, filename, size });
+      if (bytes.length < chunk) return;
+    }
+  } finally {
+    await reader.close();
+  }
+}
+
+/** An entry met by the walk and the folder that holds it. */
+export interface WalkStep {
+  readonly entry: LocalItem;
+  readonly folder: LocalItem;
+}
+
+/**
+ * Everything below `dir`, depth first in listing order, each folder before what it holds. Links are
+ * met as links and not followed; a folder is listed only when the walk gets to it.
+ */
+export async function* walk(dir: LocalItem): AsyncGenerator<WalkStep> {
+  for (const entry of await dir.children()) {
+    yield { entry, folder: dir };
+    if (entry.kind === "folder") yield* walk(entry);
+  }
+}
+
+/**
+ * Where, below the destination, the entries of `folder` go: its local path without that of the folder
+ * holding `dir`, so it begins with `dir`'s name.
+ */
+export function relativeFolder(dir: LocalItem, folder: LocalItem): string {
+  const parentLength = dir.path.lastIndexOf("/") + 1;
+  if (folder.path !== dir.path && !folder.path.startsWith(dir.path + "/")) {
+    throw localRefusal(`${folder.path} is not inside ${dir.path}`);
+  }
+  return folder.path.slice(parentLength);
+}
+
+/** The destination folder for the entries of `folder`. */
+export function targetFolder(destination: string, dir: LocalItem, folder: LocalItem): string {
+  return joinPath(destination, relativeFolder(dir, folder));
+}
+
+/** The name a local folder gets on the file server: the last segment of its path. */
+export function folderName(dir: LocalItem): string {
+  return lastSegment(dir.path);
+}
