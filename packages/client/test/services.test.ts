@@ -15,6 +15,7 @@ import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";
 import { App } from "../src/app/app.js";
+import { setActiveLocale } from "../src/app/i18n/i18n.js";
 import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
 
 function bars(): string[] {
@@ -78,10 +79,12 @@ describe("the service objects through the real host", () => {
     expect(bars()).toEqual(["repository name: a name must not be empty"]);
   });
 
-  it('shows "连接成功" for a passed test and the reason for a failed one', async () => {
+  it('shows "连接成功" for a passed test, in English too, and the reason for a failed one', async () => {
+    setActiveLocale("en");
     await files.testRepo({ name: "t", path: "/", driver: "local", option: JSON.stringify({ path: storage }) });
     await files.testRepo({ name: "t", path: "/", driver: "webdav", option: "" });
     expect(bars()).toEqual(["连接成功", "driver webdav is not available yet"]);
+    setActiveLocale("zh");
   });
 
   it("lets task-list and setting failures through without a bar", async () => {

@@ -3,6 +3,7 @@ import { FileService, type File } from "@ostrel/protocol/api/file";
 import { useEffect, useState } from "react";
 import { GRPC } from "./grpc.js";
 import { setActiveLocale, tr } from "./i18n/i18n.js";
+import { SnackBarHost } from "./snack-bar-host.js";
 
 /** The first screen until the full root view exists: start-up is done, and "/" is listed. */
 export function StartRoot() {
@@ -30,6 +31,7 @@ export function StartRoot() {
           ))}
         </ul>
       )}
+      <SnackBarHost />
     </main>
   );
 }
