@@ -16,3 +16,25 @@ if (needed.some((file) => !existsSync(join(root, file)))) {
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
+
+// The browser journeys need Debian's Chromium; install it where we may, else say how.
+if (process.argv.includes("--with-browser") && !process.env["CHROMIUM"] && !onPath("chromium")) {
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("Installing Chromium and CJK fonts for the browser tests...");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    for (const args of [
+      ["update", "-qq"],
+      ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"],
+    ]) {
+      const result = spawnSync("apt-get", args, { stdio: "inherit", env });
+      if (result.status !== 0) process.exit(result.status ?? 1);
+    }
+  } else {
+    console.error("The browser tests need Chromium: install the chromium package, or set CHROMIUM to its path.");
+    process.exit(1);
+  }
+}
+
+function onPath(command) {
+  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+}
