@@ -30,7 +30,7 @@ const HOST_ENTRY = fileURLToPath(new URL("../packages/host/dist/main.js", import
 const MiB = 1024 * 1024;
 const CHUNK = 32 * 1024;
 const BYTES = 256 * MiB;
-const RUNS = Number(process.env.RELAY_BENCH_RUNS ?? 3);
+const RUNS = Math.max(1, Number(process.env.RELAY_BENCH_RUNS ?? 3));
 const chunk = Buffer.alloc(CHUNK, 7);
 
 function log(line) {
@@ -215,9 +215,10 @@ async function main() {
       payload: { name: "bench", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
     });
     const direct = directClient(address);
+    // Sampled from the end of the warm-up round on: its one-time growth (buffers, JIT) isn't a leak.
     const rss = [];
-    const sampler = setInterval(() => rss.push(readRssMiB(host.child.pid)), 100);
-    const rssBefore = readRssMiB(host.child.pid);
+    let sampler;
+    let rssBefore = 0;
 
     const results = { direct: { up: [], down: [] }, node: { up: [], down: [] }, chromium: { up: [], down: [] } };
     const relayedDownload = async () => {
@@ -236,6 +237,10 @@ async function main() {
     await page.goto(`${host.url.origin}/`);
     for (let run = 0; run <= RUNS; run++) {
       const keep = run > 0;
+      if (run === 1) {
+        rssBefore = readRssMiB(host.child.pid);
+        sampler = setInterval(() => rss.push(readRssMiB(host.child.pid)), 100);
+      }
       const d1 = await timedMiBps("direct upload", () => direct.upload("direct.bin"));
       const d2 = await timedMiBps("direct download", () => direct.download("/bench/direct.bin"));
       const n1 = await timedMiBps("node upload", () => relayed.upload(uploadMessages("node.bin")));
@@ -279,7 +284,7 @@ async function main() {
     }
     const growth = Math.max(...rss) - rssBefore;
     log(
-      `host RSS: ${rssBefore.toFixed(0)} MiB before, peak growth ${growth.toFixed(1)} MiB  (goal < 32 MiB: ${growth < 32 ? "ok" : "MISSED"})`,
+      `host RSS: ${rssBefore.toFixed(0)} MiB after the warm-up round, peak growth ${growth.toFixed(1)} MiB  (goal < 32 MiB: ${growth < 32 ? "ok" : "MISSED"})`,
     );
     direct.channel.close();
   } finally {
