@@ -4,10 +4,9 @@ import { FileRequestSchema, FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, makeTempDir, removeDir, startHost, type RunningHost } from "../../host/test/harness.js";
-import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
+import { makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
+import { startHostWithRelay } from "./harness.js";
 
 describe("the relay transport against the real host", () => {
   let host: RunningHost;
@@ -17,14 +16,9 @@ describe("the relay transport against the real host", () => {
 
   beforeAll(async () => {
     storage = await makeTempDir("ostrel-client-storage-");
-    host = await startHost();
-    const cookie = await login(host);
-    // A browser sends the cookie and its origin by itself; in Node the socket is told to.
-    const transport = createRelayTransport({
-      url: `ws://127.0.0.1:${host.port}/rpc`,
-      openSocket: (url) =>
-        new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }) as unknown as SocketLike,
-    });
+    const started = await startHostWithRelay();
+    host = started.host;
+    const transport = started.transport;
     files = createClient(FileService, transport);
     platform = createClient(HostService, transport);
     const { address } = await platform.start({ path: host.dataDir });

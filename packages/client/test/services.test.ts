@@ -1,22 +1,13 @@
-import { Code, ConnectError, type Transport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient, type Transport } from "@connectrpc/connect";
 import { HostService } from "@ostrel/protocol/host";
-import { createClient } from "@connectrpc/connect";
-import WebSocket from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  killFileServerOf,
-  login,
-  makeTempDir,
-  removeDir,
-  startHost,
-  type RunningHost,
-} from "../../host/test/harness.js";
+import { killFileServerOf, makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
 import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";
 import { App } from "../src/app/app.js";
 import { setActiveLocale } from "../src/app/i18n/i18n.js";
-import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
+import { startHostWithRelay } from "./harness.js";
 
 function bars(): string[] {
   const shown: string[] = [];
@@ -37,13 +28,7 @@ describe("the service objects through the real host", () => {
 
   beforeAll(async () => {
     storage = await makeTempDir("ostrel-client-storage-");
-    host = await startHost();
-    const cookie = await login(host);
-    transport = createRelayTransport({
-      url: `ws://127.0.0.1:${host.port}/rpc`,
-      openSocket: (url) =>
-        new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }) as unknown as SocketLike,
-    });
+    ({ host, transport } = await startHostWithRelay());
     await createClient(HostService, transport).start({ path: host.dataDir });
     files = FileService._internal(transport);
     tasks = TaskService._internal(transport);

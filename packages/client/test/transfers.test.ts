@@ -4,9 +4,8 @@ import { FileResponseSchema, type FileRequest, type FileResponse } from "@ostrel
 import { HostService } from "@ostrel/protocol/host";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import WebSocket from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { login, makeTempDir, removeDir, startHost, type RunningHost } from "../../host/test/harness.js";
+import { makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
 import { FileService } from "../src/api/file/providers/service.js";
 import { App } from "../src/app/app.js";
 import { setActiveLocale } from "../src/app/i18n/i18n.js";
@@ -21,7 +20,7 @@ import {
   type BrowserFileEntry,
   type LocalItem,
 } from "../src/platform/local-item.js";
-import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
+import { startHostWithRelay } from "./harness.js";
 
 const TEMP_PREFIX = ".ostrel-part-";
 
@@ -164,13 +163,9 @@ describe("uploads and downloads through the real host and file server", () => {
 
   beforeAll(async () => {
     [storage, local] = await Promise.all([makeTempDir("ostrel-client-storage-"), makeTempDir("ostrel-client-local-")]);
-    host = await startHost();
-    const cookie = await login(host);
-    const transport = createRelayTransport({
-      url: `ws://127.0.0.1:${host.port}/rpc`,
-      openSocket: (url) =>
-        new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }) as unknown as SocketLike,
-    });
+    const started = await startHostWithRelay();
+    host = started.host;
+    const transport = started.transport;
     await createClient(HostService, transport).start({ path: host.dataDir });
     const recorded = recording(transport, calls, faults);
     bridge = new HostBridge(transport);
