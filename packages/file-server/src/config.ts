@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
+import { readFlags, UsageError } from "./cli.js";
 import { parseListenAddress, type ListenAddress } from "./net/listen.js";
 
 export interface ServerConfig {
@@ -18,26 +18,11 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "ostrel");
 }
 
-export class UsageError extends Error {}
-
 /** Reads the command line; throws a UsageError whose message is one line. */
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | "help" {
-  let values: { data?: string | undefined; listen?: string | undefined; help?: boolean | undefined };
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        data: { type: "string" },
-        listen: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(`${(error as Error).message.split("\n")[0] ?? ""}; ${USAGE}`);
-  }
-  if (values.help) return "help";
+  const flags = readFlags(argv, { data: { type: "string" }, listen: { type: "string" } }, USAGE);
+  if (flags === "help") return "help";
+  const values = flags as { data?: string; listen?: string };
   if (values.data === "") throw new UsageError("--data needs a directory");
   const dataDir = values.data ?? defaultDataDir(env);
   const listenText = values.listen ?? join(dataDir, "server.sock");

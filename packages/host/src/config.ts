@@ -1,5 +1,5 @@
 import { defaultDataDir } from "@ostrel/file-server/config";
-import { parseArgs } from "node:util";
+import { readFlags, UsageError } from "@ostrel/file-server/cli";
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -10,31 +10,14 @@ export interface HostConfig {
 export const DEFAULT_PORT = 8765;
 export const USAGE = "usage: ostrel-file [--data DIR] [--port N] [--no-open]";
 
-export class UsageError extends Error {}
-
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostConfig | "help" {
-  let values: {
-    data?: string | undefined;
-    port?: string | undefined;
-    "no-open"?: boolean | undefined;
-    help?: boolean | undefined;
-  };
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        data: { type: "string" },
-        port: { type: "string" },
-        "no-open": { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(`${(error as Error).message.split("\n")[0] ?? ""}; ${USAGE}`);
-  }
-  if (values.help) return "help";
+  const flags = readFlags(
+    argv,
+    { data: { type: "string" }, port: { type: "string" }, "no-open": { type: "boolean" } },
+    USAGE,
+  );
+  if (flags === "help") return "help";
+  const values = flags as { data?: string; port?: string; "no-open"?: boolean };
   if (values.data === "") throw new UsageError("--data needs a directory");
   const portText = values.port ?? String(DEFAULT_PORT);
   if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) {

@@ -5,7 +5,8 @@ import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "./app.js";
-import { parseConfig, USAGE, UsageError } from "./config.js";
+import { commandLine, exitOnStartFailure, stopOnSignals } from "@ostrel/file-server/cli";
+import { parseConfig, USAGE } from "./config.js";
 import { defaultDownloadsDir } from "./platform/downloads-dir.js";
 
 const here = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
@@ -23,20 +24,8 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = parseConfig(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(2);
-    }
-    throw error;
-  }
-  if (config === "help") {
-    process.stdout.write(`${USAGE}\n`);
-    return;
-  }
+  const config = commandLine(() => parseConfig(process.argv.slice(2)), USAGE);
+  if (!config) return;
   const documentsDir = resolve(config.dataDir);
   await mkdir(documentsDir, { recursive: true });
   const readText = (path: string): Promise<string | undefined> => readFile(path, "utf8").catch(() => undefined);
@@ -52,23 +41,10 @@ async function main(): Promise<void> {
   process.stdout.write(`Ostrel File is running at ${url}\n`);
   if (config.open) openBrowser(url);
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log(`host could not stop cleanly: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  stopOnSignals(
+    () => app.close(),
+    (error) => log(`host could not stop cleanly: ${String(error)}`),
+  );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`host could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+main().catch(exitOnStartFailure("host"));
