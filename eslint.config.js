@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
@@ -13,7 +14,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   importX.flatConfigs.typescript,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.{ts,tsx}"],
     settings: {
       "import-x/resolver-next": [
         createTypeScriptImportResolver({ alwaysTryTypes: true, noWarnOnMultipleProjects: true }),
@@ -65,9 +66,17 @@ export default tseslint.config(
       "packages/host/src/main.ts",
       "packages/*/test/**",
       "e2e/**",
-      "packages/*/src/**/*.test.ts",
+      "packages/*/src/**/*.test.{ts,tsx}",
     ],
     rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["packages/client/src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
   },
   {
     files: ["packages/common/src/**/*.ts"],

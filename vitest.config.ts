@@ -3,7 +3,10 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["packages/*/src/**/*.test.{ts,tsx}", "packages/*/test/**/*.test.ts", "e2e/**/*.test.ts"],
+    setupFiles: ["packages/client/test/setup-dom.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its ESM build imports without file extensions, which Node's resolver refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -197,7 +197,7 @@ describe("uploads and downloads through the real host and file server", () => {
   describe("upload", () => {
     const sources = {
       host: (name: string, content: Buffer) => localFile(`seq/${name}`, content),
-      browser: async (name: string, content: Buffer) => browserFileItem(new File([content], name)),
+      browser: async (name: string, content: Buffer) => browserFileItem(new File([new Uint8Array(content)], name)),
     };
     it.each(
       (["host", "browser"] as const).flatMap((source) =>

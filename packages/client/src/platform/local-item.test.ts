@@ -28,7 +28,7 @@ async function readAll(reader: ChunkReader, max: number): Promise<number[]> {
 }
 
 /** Node's File, with the relative path a folder picker adds. */
-function picked(relativePath: string, content: Uint8Array | string = "x"): BrowserFile {
+function picked(relativePath: string, content: Uint8Array<ArrayBuffer> | string = "x"): BrowserFile {
   const name = relativePath.slice(relativePath.lastIndexOf("/") + 1);
   const file = new File([content], name, { lastModified: 1700000000000 });
   Object.defineProperty(file, "webkitRelativePath", { value: relativePath });

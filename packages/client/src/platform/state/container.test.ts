@@ -8,6 +8,7 @@ import {
   family,
   notifierFamily,
   notifierProvider,
+  overrideWithValue,
   provider,
   type Ref,
 } from "./container.js";
@@ -324,5 +325,15 @@ describe("async providers", () => {
     load.resolve(["stale.txt"]);
     await flush();
     expect(container.read(files)).toEqual(asyncData(["a.txt"]));
+  });
+});
+
+describe("overrides", () => {
+  it("builds the target with the replacement in that container only, and its dependents see it", () => {
+    const service = provider(() => "real");
+    const user = provider((ref) => `uses ${ref.watch(service)}`);
+    const faked = new Container({ overrides: [overrideWithValue(service, "fake")] });
+    expect(faked.read(user)).toBe("uses fake");
+    expect(new Container().read(user)).toBe("uses real");
   });
 });

@@ -207,10 +207,32 @@ interface Node {
   readonly slot: { value?: unknown };
 }
 
+/** Builds `target` with `replacement` in one container (tests hand providers a fake service this way). */
+export interface Override {
+  readonly target: Provider<unknown>;
+  readonly replacement: Provider<unknown>;
+}
+
+export function overrideWith<T>(target: Provider<T>, replacement: Provider<T>): Override {
+  return { target: target as Provider<unknown>, replacement: replacement as Provider<unknown> };
+}
+
+export function overrideWithValue<T>(target: Provider<T>, value: T): Override {
+  return overrideWith(
+    target,
+    provider(() => value),
+  );
+}
+
 /** Holds the values of providers for one run of the app. */
 export class Container {
   readonly #nodes = new Map<Provider<unknown>, Node>();
+  readonly #overrides: ReadonlyMap<Provider<unknown>, Provider<unknown>>;
   #disposed = false;
+
+  constructor(options: { overrides?: readonly Override[] } = {}) {
+    this.#overrides = new Map((options.overrides ?? []).map((o) => [o.target, o.replacement]));
+  }
 
   read<T>(target: Watchable<T>): T {
     switch (target.kind) {
@@ -279,7 +301,7 @@ export class Container {
     let node = this.#nodes.get(p);
     if (node === undefined) {
       node = {
-        provider: p,
+        provider: this.#overrides.get(p) ?? p,
         value: undefined,
         stale: "first",
         building: false,
