@@ -1,3 +1,5 @@
+import type { BuildContext } from "../../platform/build-context.js";
+
 /** A named colour scheme: the seed of the app's light and dark themes, and the tint of file icons. */
 export interface ColorSchemePreset {
   readonly name: string;
@@ -83,4 +85,9 @@ export function presetNamed(name: string | null | undefined): ColorSchemePreset 
   const fallback = colorSchemePresets.find((p) => p.name === fallbackPresetName);
   if (fallback === undefined) throw new Error("the fallback preset is missing");
   return fallback;
+}
+
+/** The preset's primary colour for the operating system's brightness (not the app's theme mode). */
+export function primaryColor(preset: ColorSchemePreset, context: Pick<BuildContext, "window">): string {
+  return context.window.platformBrightness === "light" ? preset.light : preset.dark;
 }

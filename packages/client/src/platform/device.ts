@@ -1,0 +1,11 @@
+/** The languages the browser says the user prefers, most preferred first. */
+export function deviceLanguages(): readonly string[] {
+  if (typeof navigator === "undefined") return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/** Names the running app for the operating system (the window or tab title). */
+export function setApplicationTitle(title: string, languageCode: string): void {
+  document.title = title;
+  document.documentElement.lang = languageCode;
+}
