@@ -61,7 +61,9 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function readWindowMetrics(): WindowMetrics {
-  current ??= measure();
+  // Unwatched, nothing keeps the cache fresh; the same object comes back while nothing changed.
+  if (current === undefined || listeners.size === 0) update();
+  if (current === undefined) throw new Error("the window was not measured");
   return current;
 }
 

@@ -1,4 +1,4 @@
-import type { BuildContext } from "../../platform/build-context.js";
+import type { WindowMetrics } from "../../platform/window-metrics.js";
 
 /** A named colour scheme: the seed of the app's light and dark themes, and the tint of file icons. */
 export interface ColorSchemePreset {
@@ -88,6 +88,9 @@ export function presetNamed(name: string | null | undefined): ColorSchemePreset 
 }
 
 /** The preset's primary colour for the operating system's brightness (not the app's theme mode). */
-export function primaryColor(preset: ColorSchemePreset, context: Pick<BuildContext, "window">): string {
+export function primaryColor(
+  preset: ColorSchemePreset,
+  context: { readonly window: Pick<WindowMetrics, "platformBrightness"> },
+): string {
   return context.window.platformBrightness === "light" ? preset.light : preset.dark;
 }
