@@ -1,0 +1,209 @@
+import Box from "@mui/material/Box";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
+import { usePullGesture, type PullDirection } from "./pull-gesture.js";
+import { INDICATOR_EXTENT, RefreshIndicator, type IndicatorPhase } from "./refresh-indicator.js";
+
+/** How a load went: a page was added, the load failed, or nothing further will come. */
+export type LoadOutcome = "success" | "fail" | "noMore";
+
+/** What the control hands to the scrolling view it wraps. */
+export interface RefreshScroll {
+  /** Must be set on the scrolling element. */
+  readonly ref: (element: HTMLElement | null) => void;
+  /** That element once mounted, e.g. for a virtualiser's `getScrollElement`. */
+  readonly element: HTMLElement | null;
+  /** Styles the scrolling element needs: it fills the control and scrolls vertically. */
+  readonly style: CSSProperties;
+  /** The load footer, to be drawn right after the last item; null without `onLoad`. */
+  readonly footer: ReactNode;
+}
+
+export interface CustomRefreshProps {
+  onLoad?: () => Promise<LoadOutcome>;
+  onRefresh?: () => Promise<unknown>;
+  /** Called while the control renders, so it returns elements and calls no hooks itself. */
+  childBuilder: (scroll: RefreshScroll) => ReactNode;
+}
+
+/** How far a pull must go, and how near the end the list must come, before the call starts. */
+export const TRIGGER_DISTANCE = 70;
+/** How long the header keeps its outcome. */
+export const HEADER_HOLD_MS = 1000;
+
+const scrollStyle: CSSProperties = {
+  height: "100%",
+  overflowY: "auto",
+  // The browser's own pull-to-refresh and scroll chaining would fight the control's.
+  overscrollBehaviorY: "contain",
+  position: "relative",
+};
+
+// Past the trigger distance the list follows the pointer more and more slowly.
+function resisted(distance: number): number {
+  return distance <= TRIGGER_DISTANCE ? distance : TRIGGER_DISTANCE + (distance - TRIGGER_DISTANCE) * 0.4;
+}
+
+/**
+ * Pull down past the top to call `onRefresh`, pull up at the end (or scroll near it) to call `onLoad`. It
+ * fills its parent's height, which must therefore be definite. One call runs at a time: neither a refresh
+ * nor a load starts while the other is running.
+ */
+export function CustomRefresh({ onLoad, onRefresh, childBuilder }: CustomRefreshProps): ReactNode {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [header, setHeader] = useState<IndicatorPhase>("idle");
+  const [footer, setFooter] = useState<IndicatorPhase>("idle");
+  const [pull, setPull] = useState<{ direction: PullDirection; distance: number } | null>(null);
+  const [lastUpdated, setLastUpdated] = useState(() => new Date());
+
+  const calls = useRef({ onLoad, onRefresh });
+  useLayoutEffect(() => {
+    calls.current = { onLoad, onRefresh };
+  });
+  const busy = useRef(false);
+  // Set by a `noMore` outcome; only a refresh clears it.
+  const noMore = useRef(false);
+  // After a failed load only a deliberate pull tries again, so a failing list is not asked in a loop.
+  const autoLoadPaused = useRef(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(holdTimer.current);
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    const run = calls.current.onRefresh;
+    if (run === undefined || busy.current) return;
+    busy.current = true;
+    clearTimeout(holdTimer.current);
+    setHeader("processing");
+    let ok = true;
+    try {
+      await run();
+    } catch {
+      ok = false;
+    }
+    busy.current = false;
+    if (!mounted.current) return;
+    noMore.current = false;
+    autoLoadPaused.current = false;
+    setFooter("idle");
+    setLastUpdated(new Date());
+    setHeader(ok ? "success" : "fail");
+    holdTimer.current = setTimeout(() => setHeader("idle"), HEADER_HOLD_MS);
+  }, []);
+
+  const load = useCallback(async (deliberate: boolean) => {
+    const run = calls.current.onLoad;
+    if (run === undefined || busy.current || noMore.current || (!deliberate && autoLoadPaused.current)) return;
+    busy.current = true;
+    setFooter("processing");
+    let outcome: LoadOutcome;
+    try {
+      outcome = await run();
+    } catch {
+      outcome = "fail";
+    }
+    busy.current = false;
+    if (!mounted.current) return;
+    noMore.current = outcome === "noMore";
+    autoLoadPaused.current = outcome === "fail";
+    setLastUpdated(new Date());
+    setFooter(outcome);
+  }, []);
+
+  usePullGesture(element, {
+    canPull: (direction) =>
+      !busy.current && (direction === "down" ? calls.current.onRefresh : calls.current.onLoad) !== undefined,
+    onPull: (direction, distance) => {
+      setPull({ direction, distance });
+      const phase = distance > TRIGGER_DISTANCE ? "armed" : "drag";
+      if (direction === "down") {
+        clearTimeout(holdTimer.current);
+        setHeader(phase);
+      } else if (!noMore.current) {
+        setFooter(phase);
+      }
+    },
+    onRelease: (direction, distance) => {
+      setPull(null);
+      const far = distance > TRIGGER_DISTANCE;
+      if (direction === "down") {
+        if (far) void refresh();
+        else setHeader("idle");
+      } else if (far) {
+        void load(true);
+      } else if (!noMore.current) {
+        setFooter("idle");
+      }
+    },
+  });
+
+  useEffect(() => {
+    if (element === null) return undefined;
+    const onScroll = () => {
+      if (element.scrollHeight - element.scrollTop - element.clientHeight <= TRIGGER_DISTANCE) void load(false);
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  }, [element, load]);
+
+  const hasFooter = onLoad !== undefined;
+  const footerNode = useMemo(
+    () => (hasFooter ? <RefreshIndicator edge="footer" phase={footer} lastUpdated={lastUpdated} /> : null),
+    [hasFooter, footer, lastUpdated],
+  );
+  const scroll = useMemo<RefreshScroll>(
+    () => ({ ref: setElement, element, style: scrollStyle, footer: footerNode }),
+    [element, footerNode],
+  );
+  // Kept across pulls: moving the list must not rebuild what is in it.
+  const child = useMemo(() => childBuilder(scroll), [childBuilder, scroll]);
+
+  const dragging = pull !== null;
+  const offset =
+    pull !== null
+      ? (pull.direction === "down" ? 1 : -1) * resisted(pull.distance)
+      : header !== "idle"
+        ? INDICATOR_EXTENT
+        : 0;
+  const transition = dragging ? "none" : "transform 200ms ease-out, height 200ms ease-out";
+
+  return (
+    <Box sx={{ position: "relative", height: "100%", overflow: "hidden", userSelect: dragging ? "none" : undefined }}>
+      {onRefresh !== undefined && header !== "idle" && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            overflow: "hidden",
+            display: "flex",
+            alignItems: "flex-end",
+            justifyContent: "center",
+          }}
+          // Changes on every move, so not through sx, which would make a style class for each height.
+          style={{ height: Math.max(0, offset), transition }}
+        >
+          <RefreshIndicator edge="header" phase={header} lastUpdated={lastUpdated} />
+        </Box>
+      )}
+      <div style={{ height: "100%", transform: offset === 0 ? undefined : `translateY(${offset}px)`, transition }}>
+        {child}
+      </div>
+    </Box>
+  );
+}
