@@ -337,3 +337,35 @@ describe("overrides", () => {
     expect(new Container().read(user)).toBe("uses real");
   });
 });
+
+describe("notification order", () => {
+  it("a listener may read the provider that is telling it about its new value", () => {
+    const source = notifierProvider(() => new SelectionNotifier());
+    const size = provider((ref) => ref.watch(source).size);
+    const container = new Container();
+    const seen: number[] = [];
+    container.listen(size, () => seen.push(container.read(size)));
+    container.read(source.notifier).toggle("a");
+    container.invalidate(size);
+    expect(seen).toEqual([1]);
+    container.listen(source, () => seen.push(container.read(size)));
+    container.read(source.notifier).toggle("b");
+    expect(seen).toEqual([1, 2, 2]);
+  });
+
+  it("a dependent rebuilt once drops its old subscription before it can fire again", () => {
+    let builds = 0;
+    const a = notifierProvider(() => new SelectionNotifier());
+    const pair = provider((ref) => {
+      builds++;
+      return [...ref.watch(a)].join();
+    });
+    const both = provider((ref) => `${ref.watch(pair)}|${ref.watch(pair.select((v) => v.length))}`);
+    const container = new Container();
+    container.listen(both, () => {});
+    builds = 0;
+    container.read(a.notifier).toggle("x");
+    expect(container.read(both)).toBe("x|1");
+    expect(builds).toBe(1);
+  });
+});

@@ -343,6 +343,8 @@ export class Container {
           if (isCurrent()) node.generation++;
         },
       });
+      // Listeners may read this provider as soon as they hear of the new value.
+      node.building = false;
       this.#set(node, value);
     } catch (error) {
       node.stale ??= reason;
@@ -376,7 +378,8 @@ export class Container {
     const previous = node.value;
     node.value = { value };
     if (previous === undefined || Object.is(previous.value, value)) return;
-    for (const listener of [...node.listeners]) listener(previous.value, value);
+    // A listener dropped by an earlier one in this round (a rebuild unsubscribing) must not hear of it.
+    for (const listener of [...node.listeners]) if (node.listeners.has(listener)) listener(previous.value, value);
   }
 
   #invalidate(node: Node, reason: Reason): void {
