@@ -1,0 +1,76 @@
+import type { File } from "@ostrel/protocol/api/file";
+import { PaginationNotifierMixin } from "../../../common/providers/pagination.js";
+import type { AsyncValue } from "../../../platform/state/async-value.js";
+import { notifierFamily, provider, type Ref, type Watchable } from "../../../platform/state/container.js";
+import { FileListSort, fileSettingProvider, type FileSetting } from "./file-setting.js";
+import { FileService } from "./service.js";
+
+/** Tests hand the folder lists another service through an override. */
+export const fileServiceProvider = provider(() => FileService.instance);
+
+function compareText(a: string, b: string): number {
+  // Code units, not collation: the order must not depend on the locale.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function seconds(file: File): bigint {
+  return file.updatedAt?.seconds ?? 0n;
+}
+
+/** Greatest key first. */
+const comparators: Readonly<Record<FileListSort, (a: File, b: File) => number>> = {
+  [FileListSort.name]: (a, b) => compareText(b.name, a.name),
+  [FileListSort.type]: (a, b) => compareText(b.type, a.type),
+  [FileListSort.size]: (a, b) => b.size - a.size,
+  [FileListSort.time]: (a, b) => {
+    const [x, y] = [seconds(a), seconds(b)];
+    return x < y ? 1 : x > y ? -1 : 0;
+  },
+};
+
+/** `files` in the order a folder shows them: greatest key first, or smallest first when reversed. */
+export function sortFiles(files: readonly File[], sort: FileListSort, reversed: boolean): File[] {
+  const sorted = [...files].sort(comparators[sort]);
+  return reversed ? sorted.reverse() : sorted;
+}
+
+/** The three fields a list depends on, as one value, so that a record changing several starts one run. */
+function listingKey(setting: FileSetting): string {
+  return `${setting.paginationSize} ${setting.sort} ${setting.sortReversed}`;
+}
+
+/** The list of one folder, fetched page by page; only the first page is sorted. */
+export class FileNotifier extends PaginationNotifierMixin<File> {
+  #service: FileService | undefined;
+
+  constructor(readonly path: string) {
+    super();
+  }
+
+  protected entry(): Watchable<AsyncValue<File[]>> {
+    return fileProvider(this.path);
+  }
+
+  protected async buildFirstPage(ref: Ref): Promise<File[]> {
+    const service = this.#serviceFrom(ref);
+    ref.watch(fileSettingProvider.select(listingKey));
+    const { paginationSize, sort, sortReversed } = ref.read(fileSettingProvider);
+    // Without "page" the server answers its first page.
+    const files = await service.list({ path: this.path, page_size: String(paginationSize) });
+    return sortFiles(files, sort, sortReversed);
+  }
+
+  async fetch(page: number): Promise<File[]> {
+    const pageSize = this.ref.read(fileSettingProvider).paginationSize;
+    if (pageSize === 0) return [];
+    return this.#serviceFrom(this.ref).list({ path: this.path, page: String(page), page_size: String(pageSize) });
+  }
+
+  #serviceFrom(ref: Ref): FileService {
+    this.#service ??= ref.read(fileServiceProvider);
+    return this.#service;
+  }
+}
+
+/** The list of each folder path shown so far; invalidate an entry after changing that folder. */
+export const fileProvider = notifierFamily((path: string) => new FileNotifier(path));

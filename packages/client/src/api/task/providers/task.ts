@@ -1,0 +1,88 @@
+import { TaskState, type Task } from "@ostrel/protocol/api/task";
+import { tr } from "../../../app/i18n/i18n.js";
+import type { AsyncValue } from "../../../platform/state/async-value.js";
+import { Notifier, asyncFamily, notifierFamily, provider, type Ref } from "../../../platform/state/container.js";
+import { TaskService } from "./service.js";
+
+/** The three groups of the task list, in their tab order. */
+export const TaskType = Object.freeze({ running: "running", finished: "finished", failed: "failed" } as const);
+export type TaskType = (typeof TaskType)[keyof typeof TaskType];
+
+const typeLabels = new Map<string, string>([
+  [TaskType.running, "正在进行"],
+  [TaskType.finished, "已完成"],
+  [TaskType.failed, "已失败"],
+]);
+
+const stateLabels = new Map<number, string>([
+  [TaskState.UNSPECIFIED, "等待执行"],
+  [TaskState.RUNNING, "正在执行"],
+  [TaskState.SUCCEEDED, "执行成功"],
+  [TaskState.CANCELING, "正在取消"],
+  [TaskState.CANCELED, "已取消"],
+  [TaskState.FAILED, "执行失败"],
+]);
+
+/** The tab title of a group. */
+export function taskTypeLabel(type: string): string {
+  return tr(typeLabels.get(type) ?? "未知状态");
+}
+
+/** The state text of a task row. */
+export function taskStateLabel(state: TaskState): string {
+  return tr(stateLabels.get(state) ?? "未知状态");
+}
+
+/** A task without a state has not started yet, so it counts as running. */
+export function isRunning(task: Task): boolean {
+  return task.state === TaskState.UNSPECIFIED || task.state === TaskState.RUNNING || task.state === TaskState.CANCELING;
+}
+
+export function isFinished(task: Task): boolean {
+  return task.state === TaskState.SUCCEEDED || task.state === TaskState.CANCELED;
+}
+
+export function isFailed(task: Task): boolean {
+  return task.state === TaskState.FAILED;
+}
+
+const belongs: Readonly<Record<TaskType, (task: Task) => boolean>> = {
+  [TaskType.running]: isRunning,
+  [TaskType.finished]: isFinished,
+  [TaskType.failed]: isFailed,
+};
+
+/** Tests hand the task lists another service through an override. */
+export const taskServiceProvider = provider(() => TaskService.instance);
+
+/** The tasks of one group, in the file server's order; a failed fetch is the error state and shows nothing. */
+export const taskProvider = asyncFamily(async (ref, type: TaskType) =>
+  (await ref.read(taskServiceProvider).listTasks()).filter(belongs[type]),
+);
+
+/** The length of the last list of a group that arrived; 0 before the first one. */
+export class TaskCountNotifier extends Notifier<number> {
+  #count = 0;
+
+  constructor(readonly type: TaskType) {
+    super();
+  }
+
+  build(ref: Ref): number {
+    const tasks = taskProvider(this.type);
+    // Heard rather than watched: every list arrives here, also while nobody reads the count, and the
+    // count is stored without a rebuild in the middle of the list's own.
+    ref.listen(tasks, (_, next) => {
+      const count = this.#countOf(next);
+      if (count !== this.state) this.state = count;
+    });
+    return this.#countOf(ref.read(tasks));
+  }
+
+  #countOf(tasks: AsyncValue<Task[]>): number {
+    if (tasks.status === "data") this.#count = tasks.value.length;
+    return this.#count;
+  }
+}
+
+export const taskCountProvider = notifierFamily((type: TaskType) => new TaskCountNotifier(type));

@@ -1,0 +1,123 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Transport } from "@connectrpc/connect";
+import { FileSchema, type File } from "@ostrel/protocol/api/file";
+import { TaskSchema, type Task } from "@ostrel/protocol/api/task";
+import { FileService } from "../src/api/file/providers/service.js";
+import { SystemService } from "../src/api/setting/providers/service.js";
+import { TaskService } from "../src/api/task/providers/service.js";
+import { App } from "../src/app/app.js";
+import type { AsyncValue } from "../src/platform/state/async-value.js";
+import type { Container, Watchable } from "../src/platform/state/container.js";
+
+/** A promise the test settles by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The message bars shown since the last call, oldest first; the queue is left empty. */
+export function bars(): string[] {
+  const shown: string[] = [];
+  while (App.snackBars.current !== undefined) {
+    shown.push(App.snackBars.current);
+    App.snackBars.dismiss();
+  }
+  return shown;
+}
+
+/** Resolves with the first value of `target`, now or later, that passes `test`. */
+export function until<T>(container: Container, target: Watchable<T>, test: (value: T) => boolean): Promise<T> {
+  const now = container.read(target);
+  if (test(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const stop = container.listen(target, (_, next) => {
+      if (!test(next)) return;
+      stop();
+      resolve(next);
+    });
+  });
+}
+
+/** Resolves once the async value is neither loading nor refreshing. */
+export function settled<T>(container: Container, target: Watchable<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  return until(container, target, (value) => value.status !== "loading" && !value.isRefreshing);
+}
+
+/** A transport on which every call fails, for service objects whose calls the test replaces. */
+export const offlineTransport: Transport = {
+  unary: () => Promise.reject(new ConnectError("offline", Code.Unavailable)),
+  stream: () => Promise.reject(new ConnectError("offline", Code.Unavailable)),
+};
+
+export function fileEntry(name: string, init: MessageInitShape<typeof FileSchema> = {}): File {
+  return create(FileSchema, { name, path: "/r", type: "text/plain", ...init });
+}
+
+export function task(id: string, init: MessageInitShape<typeof TaskSchema> = {}): Task {
+  return create(TaskSchema, { id, name: id, ...init });
+}
+
+/**
+ * A file service over fixed folders that pages like the file server and records every filter it was
+ * given. `answer` replaces the paging, e.g. to hold a page back.
+ */
+export function fakeFileService(
+  folders: Readonly<Record<string, readonly File[]>>,
+  answer?: (filter: Record<string, string>) => Promise<File[]>,
+): { service: FileService; requests: Record<string, string>[] } {
+  const requests: Record<string, string>[] = [];
+  const service = FileService._internal(offlineTransport);
+  service.list = async (filter) => {
+    requests.push({ ...filter });
+    if (answer !== undefined) return answer(filter);
+    const entries = folders[filter["path"] ?? "/"] ?? [];
+    const size = Number(filter["page_size"] ?? "0");
+    const page = Number(filter["page"] ?? "1");
+    return size === 0 ? [...entries] : entries.slice((page - 1) * size, page * size);
+  };
+  return { service, requests };
+}
+
+/** A task service whose list is `listTasks`, counting the calls. */
+export function fakeTaskService(listTasks: () => Promise<Task[]>): { service: TaskService; calls: () => number } {
+  let calls = 0;
+  const service = TaskService._internal(offlineTransport);
+  service.listTasks = () => {
+    calls++;
+    return listTasks();
+  };
+  return { service, calls: () => calls };
+}
+
+/**
+ * A settings store over `stored` (key → text): a missing key fails as the file server's does, and every
+ * save is recorded and written into `stored`.
+ */
+export function fakeSystemService(stored: Record<string, string>): {
+  service: SystemService;
+  saves: { key: string; value: unknown }[];
+} {
+  const saves: { key: string; value: unknown }[] = [];
+  const service = SystemService._internal(offlineTransport);
+  service.getSetting = async (key) => {
+    const text = stored[key];
+    if (text === undefined) throw new ConnectError(`setting ${key} not found`, Code.NotFound);
+    return text;
+  };
+  service.updateSetting = async (key, value) => {
+    saves.push({ key, value });
+    stored[key] = JSON.stringify(value);
+    return {};
+  };
+  return { service, saves };
+}
