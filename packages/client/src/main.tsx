@@ -5,9 +5,11 @@ import { settingPages } from "./api/setting/pages.js";
 import { taskPages } from "./api/task/pages.js";
 import { App } from "./app/app.js";
 import { GRPC } from "./app/grpc.js";
-import { StartRoot } from "./app/start-root.js";
+import { MyApp } from "./app/my-app.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
 import { HostBridge } from "./platform/host-bridge.js";
+import { Container } from "./platform/state/container.js";
+import { StateContainerProvider } from "./platform/state/react.js";
 
 /** Start-up, in order; nothing is retried, and a failure leaves no screen. */
 async function main(): Promise<void> {
@@ -21,10 +23,14 @@ async function main(): Promise<void> {
     previewOrigin: pageOrigin,
   });
   for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
-  // The shared-state container and the full root view join here as they are built.
+  const container = new Container();
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no root element");
-  createRoot(root).render(<StartRoot />);
+  createRoot(root).render(
+    <StateContainerProvider container={container}>
+      <MyApp />
+    </StateContainerProvider>,
+  );
 }
 
 // An error ends start-up as an uncaught rejection on the console.

@@ -1,11 +1,11 @@
+import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useSyncExternalStore } from "react";
-import { App } from "./app.js";
+import type { SnackBarQueue } from "./snack-bar.js";
 
 const SHOW_MS = 4000;
 
 /** Shows the queued message bars one after another at the bottom of the window. */
-export function SnackBarHost() {
-  const queue = App.snackBars;
+export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const current = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.current,
@@ -15,22 +15,12 @@ export function SnackBarHost() {
     const timer = setTimeout(() => queue.dismiss(), SHOW_MS);
     return () => clearTimeout(timer);
   }, [current, queue]);
-  if (current === undefined) return null;
   return (
-    <div
-      role="status"
-      style={{
-        position: "fixed",
-        left: 16,
-        right: 16,
-        bottom: 16,
-        padding: "12px 16px",
-        background: "#323232",
-        color: "#fff",
-        borderRadius: 4,
-      }}
-    >
-      {current}
-    </div>
+    <Snackbar
+      open={current !== undefined}
+      message={current}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      slotProps={{ content: { role: "status" } }}
+    />
   );
 }

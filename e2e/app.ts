@@ -1,0 +1,41 @@
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { login, type RunningHost } from "../packages/host/test/harness.js";
+
+// The launch token works once, so each host is logged in once and its session cookie shared by the windows.
+const sessions = new WeakMap<RunningHost, Promise<string>>();
+
+function sessionOf(host: RunningHost): Promise<string> {
+  let session = sessions.get(host);
+  if (session === undefined) {
+    session = login(host);
+    sessions.set(host, session);
+  }
+  return session;
+}
+
+/** Opens the app in a fresh browser window logged in to `host`, and waits for the root view. */
+export async function openApp(
+  browser: Browser,
+  host: RunningHost,
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
+  const [name, value] = (await sessionOf(host)).split("=", 2);
+  const context = await browser.newContext(options);
+  await context.addCookies([{ name: name ?? "", value: value ?? "", url: host.origin }]);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto(`${host.origin}/`);
+  await page.waitForSelector("[data-app-root]");
+  return { page, lines, close: () => context.close() };
+}
+
+/** The computed background colour of an element, as "rgb(r, g, b)". */
+export function backgroundOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (element) => getComputedStyle(element).backgroundColor);
+}
+
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,0 +1,91 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, removeDir, startServer } from "../packages/file-server/test/harness.js";
+import { startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { backgroundOf, openApp, rgb } from "./app.js";
+import { launchBrowser } from "./browser.js";
+
+const viewports = [
+  ["phone", { width: 390, height: 844 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const;
+
+/** A host whose file server holds `settings` (key → JSON text) before the app starts. */
+async function hostWith(settings: Record<string, string>): Promise<RunningHost> {
+  const dataDir = await makeTempDir();
+  const server = await startServer({ transport: "unix", dataDir });
+  for (const [key, value] of Object.entries(settings)) await server.system.updateSetting({ key, value });
+  await server.stop();
+  return startHost(dataDir);
+}
+
+describe("the root view in Chromium", () => {
+  let browser: Browser;
+  let stored: RunningHost;
+  let empty: RunningHost;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    stored = await hostWith({
+      "app.appearance": JSON.stringify({ "theme.mode": "dark", "theme.color": "blue", locale: "en" }),
+    });
+    empty = await hostWith({});
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of [stored, empty]) {
+      await host?.stop();
+      if (host) await removeDir(host.dataDir);
+    }
+  });
+
+  describe.each(viewports)("on a %s-sized window", (_label, viewport) => {
+    it("opens in the stored theme mode, colour and language", async () => {
+      // The system is light, so only the stored mode can make the app dark.
+      const { page, close } = await openApp(browser, stored, { viewport, colorScheme: "light" });
+      const root = page.locator("[data-app-root]");
+      await expect.poll(() => root.getAttribute("data-locale")).toBe("en");
+      expect(await root.getAttribute("data-theme-mode")).toBe("dark");
+      expect(await root.getAttribute("data-preset")).toBe("blue");
+      await expect.poll(() => page.title()).toBe("Ostrel File");
+      expect(await page.getByRole("heading", { name: "Ostrel File" }).isVisible()).toBe(true);
+      // The app bar is drawn in the blue preset's dark primary colour.
+      expect(await backgroundOf(page, "header")).toBe(rgb("#90CAF9"));
+      await close();
+    });
+
+    it.each(["light", "dark"] as const)("with nothing stored follows a %s system in Chinese", async (colorScheme) => {
+      const { page, close } = await openApp(browser, empty, { viewport, colorScheme, locale: "en-US" });
+      const root = page.locator("[data-app-root]");
+      await page.getByRole("heading", { name: "Ostrel云盘" }).waitFor();
+      expect(await root.getAttribute("data-theme-mode")).toBe(colorScheme);
+      expect(await root.getAttribute("data-locale")).toBe("zh");
+      expect(await root.getAttribute("data-preset")).toBe("redM3");
+      expect(await page.title()).toBe("Ostrel云盘");
+      expect(await backgroundOf(page, "header")).toBe(rgb(colorScheme === "light" ? "#BB1614" : "#FFB4AA"));
+      await close();
+    });
+
+    it("the browser's Back pops a pushed page", async () => {
+      const { page, close } = await openApp(browser, empty, { viewport });
+      await page.getByRole("button", { name: "设置" }).click();
+      await page.locator('[data-navigator] > [data-route="/setting"]:not([aria-hidden])').waitFor();
+      expect(await page.getByRole("heading", { name: "Ostrel云盘" }).isVisible()).toBe(false);
+      await page.goBack();
+      await page.getByRole("heading", { name: "Ostrel云盘" }).waitFor();
+      expect(await page.locator('[data-navigator] > [data-route="/setting"]').count()).toBe(0);
+      expect(page.url()).toBe(`${empty.origin}/`);
+      await close();
+    });
+  });
+
+  it.each([
+    [539, "small"],
+    [540, "wide"],
+  ])("a window %d px wide is %s", async (width, layout) => {
+    const { page, close } = await openApp(browser, empty, { viewport: { width, height: 800 } });
+    expect(await page.locator("[data-app-root]").getAttribute("data-layout")).toBe(layout);
+    await close();
+  });
+});

@@ -1,0 +1,59 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useRef } from "react";
+import { appearanceProvider } from "../api/setting/providers/setting-appearance.js";
+import { deviceLanguages, setApplicationTitle } from "../platform/device.js";
+import { installDragScroll } from "../platform/drag-scroll.js";
+import { Navigator } from "../platform/navigator/navigator.js";
+import { useWatch } from "../platform/state/react.js";
+import { useWindowMetrics } from "../platform/window-metrics.js";
+import { Breakpoint } from "../common/widgets/responsive/breakpoint.js";
+import { App } from "./app.js";
+import { setActiveLocale, tr } from "./i18n/i18n.js";
+import { resolveLocale } from "./resolve-locale.js";
+import { SnackBarHost } from "./snack-bar-host.js";
+import { presetNamed } from "./theme/presets.js";
+import { themesOf } from "./theme/theme.js";
+
+/** The root view: themes, language and title from the appearance record, around the root navigator. */
+export function MyApp() {
+  const appearance = useWatch(appearanceProvider);
+  const { platformBrightness, width } = useWindowMetrics();
+  const languageCode = resolveLocale(appearance.locale, deviceLanguages());
+  // Set while rendering, so every text below this view is looked up in the new language.
+  setActiveLocale(languageCode);
+  const preset = presetNamed(appearance.themeColor);
+  const themes = themesOf(preset, languageCode);
+  const mode = appearance.themeMode === "system" ? platformBrightness : appearance.themeMode;
+  const title = tr("Ostrel云盘");
+  useEffect(() => setApplicationTitle(title, languageCode), [title, languageCode]);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    return root === null ? undefined : installDragScroll(root);
+  }, []);
+
+  return (
+    <ThemeProvider theme={mode === "dark" ? themes.dark : themes.light}>
+      <CssBaseline />
+      <div
+        ref={rootRef}
+        data-app-root=""
+        data-theme-mode={mode}
+        data-preset={preset.name}
+        data-locale={languageCode}
+        data-layout={Breakpoint.small.includes(width) ? "small" : "wide"}
+        style={{ position: "fixed", inset: 0 }}
+      >
+        <Navigator
+          navigatorKey={App.navigatorKey}
+          initialRoute="/"
+          onGenerateRoute={App.router.generateRoute}
+          handleBrowserBack
+        />
+      </div>
+      <SnackBarHost queue={App.scaffoldMessengerKey} />
+    </ThemeProvider>
+  );
+}
