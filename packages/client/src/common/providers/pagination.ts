@@ -18,6 +18,8 @@ export abstract class PaginationNotifierMixin<T> extends AsyncNotifier<T[]> {
   page = 1;
   /** Whether a further page may exist. */
   hasMore = true;
+  /** Counts the first pages computed, so a view can tell that the paging started over. */
+  generation = 0;
   // The running (or last) computation of the first page, so that a load or refresh can wait for it.
   #firstPage: Promise<T[]> | undefined;
 
@@ -34,6 +36,7 @@ export abstract class PaginationNotifierMixin<T> extends AsyncNotifier<T[]> {
     // Every new first page starts the paging over, whatever caused it.
     this.page = 1;
     this.hasMore = true;
+    this.generation += 1;
     const first = this.buildFirstPage(ref);
     this.#firstPage = first;
     return first;

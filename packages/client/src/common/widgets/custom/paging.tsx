@@ -7,17 +7,20 @@ export interface CustomPagingProps {
   sections: readonly Section[];
   onLoad?: () => Promise<LoadOutcome>;
   onRefresh?: () => Promise<unknown>;
+  /** See `CustomRefresh`. */
+  resetKey?: unknown;
 }
 
 // A key no caller would choose for a section of its own.
 const FOOTER_KEY = "\u0000footer";
 
 /** The sections in one vertical scroll view with pull-to-refresh, and the load footer after the last one. */
-export function CustomPaging({ sections, onLoad, onRefresh }: CustomPagingProps): ReactNode {
+export function CustomPaging({ sections, onLoad, onRefresh, resetKey }: CustomPagingProps): ReactNode {
   return (
     <CustomRefresh
       onLoad={onLoad}
       onRefresh={onRefresh}
+      resetKey={resetKey}
       childBuilder={(scroll: RefreshScroll) => (
         <SectionScrollView
           scroll={scroll}

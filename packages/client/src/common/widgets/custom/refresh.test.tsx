@@ -265,6 +265,27 @@ describe("CustomRefresh footer", () => {
     expect(load.fn).toHaveBeenCalledTimes(2);
   });
 
+  it("a new resetKey lifts 没有更多 as a refresh does, since the list started over elsewhere", async () => {
+    const load = calls<LoadOutcome>();
+    const props = { onLoad: load.fn };
+    const childBuilder: CustomRefreshProps["childBuilder"] = (scroll) => (
+      <div ref={scroll.ref} style={scroll.style} data-testid="scroll">
+        {scroll.footer}
+      </div>
+    );
+    const { rerender } = render(<CustomRefresh {...props} resetKey={1} childBuilder={childBuilder} />);
+    const scroll = screen.getByTestId("scroll");
+    pull(scroll, -100);
+    await load.settle("noMore");
+    rerender(<CustomRefresh {...props} resetKey={1} childBuilder={childBuilder} />);
+    pull(scroll, -100);
+    expect(load.fn).toHaveBeenCalledTimes(1);
+    rerender(<CustomRefresh {...props} resetKey={2} childBuilder={childBuilder} />);
+    expect(footer()).toContain("上拉加载");
+    pull(scroll, -100);
+    expect(load.fn).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [0, 1],
     [70, 1],

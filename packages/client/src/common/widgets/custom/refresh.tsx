@@ -32,6 +32,11 @@ export interface CustomRefreshProps {
   onRefresh?: () => Promise<unknown>;
   /** Called while the control renders, so it returns elements and calls no hooks itself. */
   childBuilder: (scroll: RefreshScroll) => ReactNode;
+  /**
+   * A new value means the list started over elsewhere (an invalidation), which lifts "没有更多" as a refresh
+   * does; otherwise a list that has more pages again could not load them.
+   */
+  resetKey?: unknown;
 }
 
 /** How far a pull must go, and how near the end the list must come, before the call starts. */
@@ -57,7 +62,7 @@ function resisted(distance: number): number {
  * fills its parent's height, which must therefore be definite. One call runs at a time: neither a refresh
  * nor a load starts while the other is running.
  */
-export function CustomRefresh({ onLoad, onRefresh, childBuilder }: CustomRefreshProps): ReactNode {
+export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: CustomRefreshProps): ReactNode {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [header, setHeader] = useState<IndicatorPhase>("idle");
   const [footer, setFooter] = useState<IndicatorPhase>("idle");
@@ -75,6 +80,14 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder }: CustomRefresh
   const autoLoadPaused = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(false);
+  const lastResetKey = useRef(resetKey);
+  useEffect(() => {
+    if (Object.is(lastResetKey.current, resetKey)) return;
+    lastResetKey.current = resetKey;
+    noMore.current = false;
+    autoLoadPaused.current = false;
+    if (!busy.current) setFooter("idle");
+  }, [resetKey]);
   useEffect(() => {
     mounted.current = true;
     return () => {
