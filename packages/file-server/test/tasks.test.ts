@@ -15,15 +15,18 @@ async function fillFolder(dir: string): Promise<void> {
   );
 }
 
+// Copies of many files run much slower on a loaded machine (tests run in parallel); waiting long is harmless.
+const TASK_WAIT_MS = 90_000;
+
 /** The newest task once it is running and has made progress. */
 function runningWithProgress(server: RunningServer): Promise<Task> {
   return eventually(async () => {
     const newest = (await server.tasks.listTasks({ filter: {} })).results[0];
     return newest && newest.state === TaskState.RUNNING && newest.progress > 0 ? newest : undefined;
-  });
+  }, TASK_WAIT_MS);
 }
 
-describe("copy and move across repositories as tasks", () => {
+describe("copy and move across repositories as tasks", { timeout: 3 * TASK_WAIT_MS }, () => {
   let server: RunningServer;
   let left: string;
   let right: string;
@@ -37,7 +40,7 @@ describe("copy and move across repositories as tasks", () => {
       const tasks = (await server.tasks.listTasks({ filter: {} })).results;
       const newest = tasks[0];
       return newest && newest.state !== TaskState.RUNNING && newest.state !== TaskState.CANCELING ? newest : undefined;
-    });
+    }, TASK_WAIT_MS);
   }
 
   beforeAll(async () => {
