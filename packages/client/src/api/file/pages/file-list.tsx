@@ -1,0 +1,143 @@
+import AddAPhoto from "@mui/icons-material/AddAPhoto";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import SwapVerticalCircleOutlined from "@mui/icons-material/SwapVerticalCircleOutlined";
+import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { File } from "@ostrel/protocol/api/file";
+import { useState, type ReactNode } from "react";
+import type { RouteContext } from "../../../app/router/custom-router.js";
+import { Breakpoint } from "../../../common/widgets/responsive/breakpoint.js";
+import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
+import { useContainer, useWatch } from "../../../platform/state/react.js";
+import { TaskType, taskCountProvider } from "../../task/providers/task.js";
+import { fileSelectionProvider } from "../providers/selection.js";
+import { FileAction, showFileFloatingAction, showFilePopupAction } from "../widgets/file-action.js";
+import { FileDrag } from "../widgets/file-drag.js";
+import { FileItemGestures } from "../widgets/file-item-gestures.js";
+import { FilePopupAction } from "../widgets/file-popup-action.js";
+import { FileSelectionList } from "../widgets/file-selection-list.js";
+import { FileView } from "../widgets/file-view.js";
+import { isPageShown } from "../widgets/page-shown.js";
+
+/** The folder's own name: the last piece of its path, "" at the root and for a path ending in "/". */
+export function folderTitle(path: string): string {
+  return path === "/" ? "" : (path.split("/").at(-1) ?? "");
+}
+
+/**
+ * The page of one folder. While selection mode is on (for any folder, it is app-wide) the page is the
+ * selection list instead.
+ */
+export function FileList({ path }: { path: string }): ReactNode {
+  const context = useBuildContext();
+  const container = useContainer();
+  const running = useWatch(taskCountProvider(TaskType.running));
+  const selection = useWatch(fileSelectionProvider);
+  const root = path === "/";
+  // Off while an opened folder's page lies on top, so drops land only in the folder the user sees.
+  const [dragEnable, setDragEnable] = useState(!root);
+
+  if (selection.enabled) return <FileSelectionList path={path} selection={selection} />;
+
+  const open = async (file: File) => {
+    setDragEnable(false);
+    try {
+      await FileAction.open.action(context, file, container);
+    } finally {
+      setDragEnable(!root);
+    }
+  };
+  const select = (file: File) =>
+    container.read(fileSelectionProvider.notifier).update((s) => s.copyWith({ enabled: true, selected: [file] }));
+  const popup = async (file: File, position: { x: number; y: number }) => {
+    const action = await showFilePopupAction(context, file, position);
+    if (action === undefined || !isPageShown(context)) return;
+    if (action === FileAction.open) await open(file);
+    else await action.action(context, file, container);
+  };
+  const floating = async () => {
+    const action = await showFileFloatingAction(context);
+    if (action !== undefined && isPageShown(context)) await action.action(context, path, container);
+  };
+
+  const itemBuilder = (_context: BuildContext, file: File, child: ReactNode) => (
+    <FileItemGestures
+      onTap={() => void open(file)}
+      onLongPress={root ? undefined : () => select(file)}
+      onContextMenu={root ? undefined : (position) => void popup(file, position)}
+    >
+      {child}
+    </FileItemGestures>
+  );
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <FileListLeading root={root} context={context} />
+          <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
+            {folderTitle(path)}
+          </Typography>
+          {Breakpoint.isSmall(context) && (
+            <IconButton color="inherit" data-task-button="" onClick={() => void context.navigator.push("/task/list")}>
+              <Badge color="primary" badgeContent={running} invisible={running < 1} max={Number.MAX_SAFE_INTEGER}>
+                <SwapVerticalCircleOutlined />
+              </Badge>
+            </IconButton>
+          )}
+          <FilePopupAction />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <FileDrag path={path} enable={dragEnable}>
+          <FileView path={path} itemBuilder={itemBuilder} />
+        </FileDrag>
+      </Box>
+      {!root && (
+        <Fab
+          color="primary"
+          data-floating-action=""
+          onClick={() => void floating()}
+          sx={{ position: "absolute", right: 16, bottom: 16 }}
+        >
+          <AddAPhoto />
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+/** The app's mark at the root; elsewhere the back control, unless the page is its navigator's first. */
+function FileListLeading({ root, context }: { root: boolean; context: BuildContext }): ReactNode {
+  if (root) {
+    return (
+      <Typography component="span" data-app-mark="" sx={{ mr: 2 }} style={{ fontSize: 18, fontWeight: "bold" }}>
+        F
+      </Typography>
+    );
+  }
+  if (context.navigator.entries[0]?.id === context.route.id) return null;
+  return (
+    <IconButton
+      color="inherit"
+      edge="start"
+      data-back-button=""
+      onClick={() => context.navigator.remove(context.route.id)}
+      sx={{ mr: 1 }}
+    >
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+/** The page of "/file/list": its argument is the folder's path, the root without one. */
+FileList.fromRoute = function fromRoute(context: RouteContext): ReactNode {
+  const path = context.settings.arguments;
+  if (path !== undefined && typeof path !== "string") throw new TypeError("/file/list takes a folder path as text");
+  return <FileList path={path ?? "/"} />;
+};
