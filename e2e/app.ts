@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { login, type RunningHost } from "../packages/host/test/harness.js";
 
 // The launch token works once, so each host is logged in once and its session cookie shared by the windows.
@@ -33,6 +33,11 @@ export async function openApp(
 /** The computed background colour of an element, as "rgb(r, g, b)". */
 export function backgroundOf(page: Page, selector: string): Promise<string> {
   return page.$eval(selector, (element) => getComputedStyle(element).backgroundColor);
+}
+
+/** The computed text colour of the first element a locator matches. */
+export function colorOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).color);
 }
 
 export function rgb(hex: string): string {

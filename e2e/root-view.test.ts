@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir, startServer } from "../packages/file-server/test/harness.js";
 import { startHost, type RunningHost } from "../packages/host/test/harness.js";
-import { backgroundOf, openApp, rgb } from "./app.js";
+import { backgroundOf, colorOf, openApp, rgb } from "./app.js";
 import { launchBrowser } from "./browser.js";
 
 const viewports = [
@@ -49,31 +49,36 @@ describe("the root view in Chromium", () => {
       expect(await root.getAttribute("data-theme-mode")).toBe("dark");
       expect(await root.getAttribute("data-preset")).toBe("blue");
       await expect.poll(() => page.title()).toBe("Ostrel File");
-      expect(await page.getByRole("heading", { name: "Ostrel File" }).isVisible()).toBe(true);
-      // The app bar is drawn in the blue preset's dark primary colour.
-      expect(await backgroundOf(page, "header")).toBe(rgb("#90CAF9"));
+      // The empty root offers to create a repository, in the blue preset's dark primary colour.
+      const create = page.getByRole("button", { name: "Create Repo" });
+      await create.waitFor();
+      expect(await colorOf(create)).toBe(rgb("#90CAF9"));
+      expect(await backgroundOf(page, "body")).not.toBe("rgb(255, 255, 255)");
       await close();
     });
 
     it.each(["light", "dark"] as const)("with nothing stored follows a %s system in Chinese", async (colorScheme) => {
       const { page, close } = await openApp(browser, empty, { viewport, colorScheme, locale: "en-US" });
       const root = page.locator("[data-app-root]");
-      await page.getByRole("heading", { name: "Ostrel云盘" }).waitFor();
+      const create = page.getByRole("button", { name: "创建存储" });
+      await create.waitFor();
       expect(await root.getAttribute("data-theme-mode")).toBe(colorScheme);
       expect(await root.getAttribute("data-locale")).toBe("zh");
       expect(await root.getAttribute("data-preset")).toBe("redM3");
       expect(await page.title()).toBe("Ostrel云盘");
-      expect(await backgroundOf(page, "header")).toBe(rgb(colorScheme === "light" ? "#BB1614" : "#FFB4AA"));
+      expect(await colorOf(create)).toBe(rgb(colorScheme === "light" ? "#BB1614" : "#FFB4AA"));
       await close();
     });
 
     it("the browser's Back pops a pushed page", async () => {
       const { page, close } = await openApp(browser, empty, { viewport });
-      await page.getByRole("button", { name: "设置" }).click();
+      const create = page.getByRole("button", { name: "创建存储" });
+      await page.locator("[data-popup-action]").click();
+      await page.getByRole("menuitem", { name: "设置" }).click();
       await page.locator('[data-navigator] > [data-route="/setting"]:not([aria-hidden])').waitFor();
-      expect(await page.getByRole("heading", { name: "Ostrel云盘" }).isVisible()).toBe(false);
+      expect(await create.isVisible()).toBe(false);
       await page.goBack();
-      await page.getByRole("heading", { name: "Ostrel云盘" }).waitFor();
+      await create.waitFor();
       expect(await page.locator('[data-navigator] > [data-route="/setting"]').count()).toBe(0);
       expect(page.url()).toBe(`${empty.origin}/`);
       await close();

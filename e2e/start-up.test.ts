@@ -38,10 +38,10 @@ describe.each([
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
     await page.goto(`${host.origin}/?token=${host.token}`);
-    await page.waitForSelector("main[data-started] ul");
+    await page.waitForSelector("[data-file-row]");
     expect(page.url()).toBe(`${host.origin}/`);
     expect(await page.title()).toBe("Ostrel云盘");
-    expect(await page.locator("main[data-started] li").allTextContents()).toEqual(["disk"]);
+    expect(await page.locator("[data-file-row] [data-file-title]").allTextContents()).toEqual(["disk"]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^INFO: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: init grpc$/);
     await page.close();

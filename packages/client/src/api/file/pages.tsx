@@ -1,7 +1,12 @@
 import type { ReactNode } from "react";
 import type { PageBuilder } from "../../app/router/custom-router.js";
+import { FileList } from "./pages/file-list.js";
+import { FileSelect } from "./pages/file-select.js";
 
 /** The routes of this area; each page joins the table when it is built. */
 export async function filePages(): Promise<Record<string, PageBuilder<ReactNode>>> {
-  return {};
+  return {
+    "/file/list": (context) => FileList.fromRoute(context),
+    "/file/select": (context) => FileSelect.fromRoute(context),
+  };
 }

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import type { PageBuilder } from "../../app/router/custom-router.js";
 import { NotFound } from "./pages/not-found.js";
-import { StartPage } from "./pages/start-page.js";
+import { FileList } from "../file/pages/file-list.js";
 
-/** The home area's routes; the home page itself joins when it is built. */
+/** The home area's routes; until the home page exists, "/" is the root folder's page. */
 export async function homePages(): Promise<Record<string, PageBuilder<ReactNode>>> {
-  return { "/": () => <StartPage />, "/404": (context) => <NotFound context={context} /> };
+  return { "/": () => <FileList path="/" />, "/404": (context) => <NotFound context={context} /> };
 }
