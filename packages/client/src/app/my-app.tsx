@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import { appearanceProvider } from "../api/setting/providers/setting-appearance.js";
 import { deviceLanguages, setApplicationTitle } from "../platform/device.js";
 import { installDragScroll } from "../platform/drag-scroll.js";
+import { guardWindowDrops } from "../platform/drop-target.js";
 import { Navigator } from "../platform/navigator/navigator.js";
 import { useWatch } from "../platform/state/react.js";
 import { useWindowMetrics } from "../platform/window-metrics.js";
@@ -33,6 +34,7 @@ export function MyApp() {
     const root = rootRef.current;
     return root === null ? undefined : installDragScroll(root);
   }, []);
+  useEffect(() => guardWindowDrops(), []);
 
   return (
     <ThemeProvider theme={mode === "dark" ? themes.dark : themes.light}>

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { carriesFiles, droppedItems, readDrop, type DropTransferItem } from "./drop-target.js";
+import { carriesFiles, droppedItems, guardWindowDrops, readDrop, type DropTransferItem } from "./drop-target.js";
 import type { BrowserEntry, BrowserFile, BrowserFileEntry } from "./local-item.js";
 
 function browserFile(name: string, size = 3): BrowserFile {
@@ -76,5 +77,22 @@ describe("carriesFiles", () => {
 
   it("is false without a data transfer", () => {
     expect(carriesFiles(null)).toBe(false);
+  });
+});
+
+describe("guardWindowDrops", () => {
+  it.each([
+    ["a file dropped where no target takes it is refused", ["Files"], false, true],
+    ["a drop a target already took is left alone", ["Files"], true, true],
+    ["text dragged inside the page is left alone", ["text/plain"], false, false],
+  ])("%s", (_label, types, takenBefore, prevented) => {
+    const stop = guardWindowDrops();
+    const event = new Event("drop", { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(event, "dataTransfer", { value: { types, dropEffect: "copy" } });
+    if (takenBefore) event.preventDefault();
+    window.dispatchEvent(event);
+    stop();
+    expect(event.defaultPrevented).toBe(prevented);
+    expect(event.dataTransfer?.dropEffect).toBe(prevented && !takenBefore ? "none" : "copy");
   });
 });

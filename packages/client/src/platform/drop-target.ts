@@ -123,3 +123,21 @@ export function useDropTarget(enable: boolean, onDrop: (sources: DropSource[]) =
   };
   return { dragging: dragging && enable, handlers };
 }
+
+/**
+ * Files dropped where no target takes them would make the browser open them in place of the app, losing every
+ * page; refuse such drops for the whole window.
+ */
+export function guardWindowDrops(): () => void {
+  const refuse = (event: globalThis.DragEvent) => {
+    if (event.defaultPrevented || !carriesFiles(event.dataTransfer)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  };
+  window.addEventListener("dragover", refuse);
+  window.addEventListener("drop", refuse);
+  return () => {
+    window.removeEventListener("dragover", refuse);
+    window.removeEventListener("drop", refuse);
+  };
+}
