@@ -1,0 +1,64 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, mountLocal, removeDir, startServer } from "../packages/file-server/test/harness.js";
+import { startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { openApp } from "./app.js";
+import { launchBrowser } from "./browser.js";
+
+const COUNT = 100_000;
+
+describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let storage: string;
+
+  beforeAll(async () => {
+    storage = await makeTempDir("ostrel-e2e-large-");
+    const big = join(storage, "big");
+    await mkdir(big);
+    for (let start = 0; start < COUNT; start += 2000) {
+      await Promise.all(
+        Array.from({ length: Math.min(2000, COUNT - start) }, (_, i) =>
+          writeFile(join(big, `f${String(start + i).padStart(6, "0")}.txt`), ""),
+        ),
+      );
+    }
+    const dataDir = await makeTempDir();
+    const server = await startServer({ transport: "unix", dataDir });
+    await mountLocal(server, "disk", storage);
+    await server.stop();
+    host = await startHost(dataDir);
+    browser = await launchBrowser();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+  });
+
+  it.each([
+    ["list", "[data-file-row]"],
+    ["grid", "[data-file-tile]"],
+  ])("keeps a screenful of %s items in the page while scrolling from the top to the end", async (view, item) => {
+    const { page, close } = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    const visibleItems = page.locator(`${item}:visible`);
+    await page.locator("[data-file-row]", { hasText: "disk" }).click();
+    await page.locator("[data-file-row]:visible", { hasText: "big" }).click();
+    if (view === "grid") {
+      await page.locator("[data-popup-action]:visible").click();
+      await page.getByRole("menuitem", { name: "宫格模式" }).click();
+    }
+    // Names sort greatest first.
+    await visibleItems.filter({ hasText: "f099999.txt" }).first().waitFor({ timeout: 60_000 });
+    expect(await visibleItems.count()).toBeLessThan(400);
+    const scroller = page.locator("[data-scroll-view]:visible");
+    for (let i = 0; i < 5; i++) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 50));
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await visibleItems.filter({ hasText: "f000000.txt" }).first().waitFor();
+    expect(await visibleItems.count()).toBeLessThan(400);
+    await close();
+  });
+});
