@@ -158,9 +158,13 @@ describe.each([
   it("downloads a file to the host's download folder, under a free name the second time", async () => {
     await writeFile(join(downloads, "b.bin"), "already here");
     await itemAction("b.bin", "下载");
-    await onDisk(async () => (await readdir(downloads)).length === 2);
+    // The host writes a hidden temporary file first and renames it when the download is complete.
+    await onDisk(async () => {
+      const names = await readdir(downloads);
+      return names.length === 2 && names.every((name) => !name.startsWith("."));
+    });
     const [fresh] = (await readdir(downloads)).filter((name) => name !== "b.bin");
-    expect(fresh).toMatch(/^b\.bin\.\d+$|^b\.\d+\.bin$|^b.*\.bin$/);
+    expect(fresh).toBe("b.bin.1");
     expect(await readFile(join(downloads, fresh ?? ""))).toEqual(Buffer.alloc(3000, 7));
     expect(await readFile(join(downloads, "b.bin"), "utf8")).toBe("already here");
   });
