@@ -55,6 +55,13 @@ describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => 
     await visibleItems.filter({ hasText: "f099999.txt" }).first().waitFor({ timeout: 60_000 });
     expect(await visibleItems.count()).toBeLessThan(400);
     const scroller = page.locator("[data-scroll-view]:visible");
+    // A mouse drags the list like a finger does.
+    await page.mouse.move(640, 600);
+    await page.mouse.down();
+    await page.mouse.move(640, 400, { steps: 5 });
+    await page.mouse.move(640, 200, { steps: 5 });
+    await page.mouse.up();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
     for (let i = 0; i < 5; i++) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 50));
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await visibleItems.filter({ hasText: "f000000.txt" }).first().waitFor();
