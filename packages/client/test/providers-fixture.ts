@@ -9,16 +9,7 @@ import { App } from "../src/app/app.js";
 import type { AsyncValue } from "../src/platform/state/async-value.js";
 import type { Container, Watchable } from "../src/platform/state/container.js";
 
-/** A promise the test settles by hand. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from "./deferred.js";
 
 /** Lets pending promise callbacks run. */
 export function flush(): Promise<void> {

@@ -12,17 +12,7 @@ import {
   provider,
   type Ref,
 } from "./container.js";
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../../test/deferred.js";
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -24,6 +24,7 @@ import { FileSetting, fileSettingProvider } from "../providers/file-setting.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { LONG_PRESS_MS } from "../widgets/use-long-press.js";
 import { FileList, folderTitle } from "./file-list.js";
+import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
 
 // The page is tested on its own: the actions, the selection list and the drop target are stand-ins.
 const mocks = vi.hoisted(() => ({
@@ -50,15 +51,7 @@ vi.mock("../widgets/file-drag.js", () => ({
 const ROW = 72;
 
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "clientWidth", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 400 : 0;
-  });
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.hasAttribute("data-index") ? ROW : 0;
-  });
+  stubScrollLayout({ width: 400, height: 600 }, ROW);
   mocks.open.mockResolvedValue(undefined);
 });
 afterEach(() => {

@@ -16,18 +16,11 @@ import { fileSettingProvider } from "../providers/file-setting.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { FILE_ROW_HEIGHT } from "../widgets/file-view.js";
 import { FileSelect, fileSelectRouteName, type FileSelectArguments } from "./file-select.js";
+import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
 
 // jsdom lays nothing out: the scroll view gets a screen's size and every measured item one row's height.
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "clientWidth", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 400 : 0;
-  });
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.hasAttribute("data-index") ? FILE_ROW_HEIGHT : 0;
-  });
+  stubScrollLayout({ width: 400, height: 600 }, FILE_ROW_HEIGHT);
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -14,18 +14,11 @@ import { FileSelectionAction } from "./file-action.js";
 import { FILE_ROW_HEIGHT } from "./file-view.js";
 import { FileSelectionList, selectionBarActions } from "./file-selection-list.js";
 import { LONG_PRESS_MS } from "./use-long-press.js";
+import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
 
 // jsdom lays nothing out: the scroll view gets a phone's size and every measured row its height.
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "clientWidth", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 400 : 0;
-  });
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? 600 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.hasAttribute("data-index") ? FILE_ROW_HEIGHT : 0;
-  });
+  stubScrollLayout({ width: 400, height: 600 }, FILE_ROW_HEIGHT);
 });
 afterEach(() => {
   vi.useRealTimers();

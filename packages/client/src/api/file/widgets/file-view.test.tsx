@@ -19,6 +19,7 @@ import { FileIcon } from "./file-icon.js";
 import { FilePopupAction } from "./file-popup-action.js";
 import { FileSortAction } from "./file-sort-action.js";
 import { FILE_ROW_HEIGHT, FileView } from "./file-view.js";
+import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
 
 const actions = vi.hoisted(() => ({ showFileAction: vi.fn() }));
 vi.mock("./file-action.js", () => actions);
@@ -27,15 +28,7 @@ const viewport = { width: 400, height: 600 };
 
 // jsdom lays nothing out: the scroll view gets the viewport's size and every measured item one row's height.
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "clientWidth", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? viewport.width : 0;
-  });
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? viewport.height : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.hasAttribute("data-index") ? FILE_ROW_HEIGHT : 0;
-  });
+  stubScrollLayout(viewport, FILE_ROW_HEIGHT);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -7,20 +7,11 @@ import { asyncProvider, Container, Notifier, notifierProvider } from "../../../p
 import { StateContainerProvider, useWatch } from "../../../platform/state/react.js";
 import { CustomAsyncValue, CustomError, CustomSliverAsyncValue, errorMessage } from "./async-value.js";
 import { blockSection } from "./sections.js";
+import { deferred } from "../../../../test/deferred.js";
 
 function shown(): string {
   if (screen.queryByRole("progressbar") !== null) return "spinner";
   return document.body.textContent ?? "";
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe("CustomAsyncValue", () => {

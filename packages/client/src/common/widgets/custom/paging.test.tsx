@@ -7,21 +7,14 @@ import { gridColumns, gridTileWidth } from "./grid-layout.js";
 import { CustomPaging } from "./paging.js";
 import type { LoadOutcome } from "./refresh.js";
 import { blockSection, gridSection, listSection, type Section } from "./sections.js";
+import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
 
 const ROW = 48;
 const viewport = { width: 400, height: 600 };
 
 // jsdom lays nothing out: the scroll view gets the viewport's size and every measured item one row's height.
 beforeEach(() => {
-  vi.spyOn(Element.prototype, "clientWidth", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? viewport.width : 0;
-  });
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this.hasAttribute("data-scroll-view") ? viewport.height : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.hasAttribute("data-index") ? ROW : 0;
-  });
+  stubScrollLayout(viewport, ROW);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -3,16 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CustomRefresh, type CustomRefreshProps, type LoadOutcome } from "./refresh.js";
 import { lastUpdatedText } from "./refresh-indicator.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../../../test/deferred.js";
 
 /** Calls that stay pending until the test settles them, one after another. */
 function calls<T>() {
