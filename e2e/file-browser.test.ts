@@ -169,6 +169,18 @@ describe.each([
     expect(await readFile(join(downloads, "b.bin"), "utf8")).toBe("already here");
   });
 
+  it("shows a file's details from its context menu on a desktop", async (context) => {
+    if (viewport.width < 540) context.skip();
+    await row("b.bin").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "详情" }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByText("文件名称").waitFor();
+    expect(await sheet.textContent()).toContain("/disk");
+    expect(await sheet.textContent()).toContain("2.93KB");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
   it("switches to the grid and back", async () => {
     await page.locator("[data-popup-action]:visible").click();
     await page.getByRole("menuitem", { name: "宫格模式" }).click();
