@@ -1,0 +1,146 @@
+// Scrolling a folder of 100,000 entries in headless Chromium, list and grid, against the frame cadence of
+// the same page when nothing scrolls. A report: exits 0 when a goal is missed, non-zero only on failure.
+/* global document, performance, requestAnimationFrame -- frameIntervals runs in the page */
+import { createClient } from "@connectrpc/connect";
+import { FileService } from "@ostrel/protocol/api/file";
+import { HostService } from "@ostrel/protocol/host";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import WebSocket from "ws";
+import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
+
+const HOST_ENTRY = fileURLToPath(new URL("../packages/host/dist/main.js", import.meta.url));
+const COUNT = 100_000;
+const SECONDS = 3;
+// Smooth: the slowest frames while scrolling are no worse than twice those of the idle page.
+const GOAL = 2;
+
+function log(line) {
+  process.stdout.write(`${line}\n`);
+}
+
+async function startHost(dataDir) {
+  const child = spawn(process.execPath, [HOST_ENTRY, "--data", dataDir, "--port", "0", "--no-open"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", (line) => {
+      const match = /running at (\S+)$/.exec(line);
+      if (match) resolve(new URL(match[1]));
+      else reject(new Error(line));
+    });
+    child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  const cookie = await new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port: url.port, path: `/?token=${url.searchParams.get("token")}` }, (res) => {
+      res.resume();
+      resolve(String(res.headers["set-cookie"]?.[0] ?? "").split(";")[0]);
+    })
+      .on("error", reject)
+      .end();
+  });
+  return { child, url, cookie };
+}
+
+/** Frame intervals (ms) over `seconds`, scrolling the visible list by `step` px a frame (0: not at all). */
+function frameIntervals({ seconds, step }) {
+  const scroller = [...document.querySelectorAll("[data-scroll-view]")].find((el) => el.offsetParent !== null);
+  return new Promise((resolve) => {
+    const intervals = [];
+    let last = performance.now();
+    const end = last + seconds * 1000;
+    const frame = (now) => {
+      intervals.push(now - last);
+      last = now;
+      if (scroller && step !== 0) {
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) scroller.scrollTop = 0;
+        else scroller.scrollTop += step;
+      }
+      if (now < end) requestAnimationFrame(frame);
+      else resolve(intervals.slice(1));
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function main() {
+  const root = await mkdtemp(join(tmpdir(), "ostrel-scroll-bench-"));
+  const storage = join(root, "storage");
+  const dataDir = join(root, "data");
+  let host;
+  let browser;
+  try {
+    await mkdir(join(storage, "big"), { recursive: true });
+    await mkdir(dataDir, { recursive: true });
+    for (let start = 0; start < COUNT; start += 2000) {
+      await Promise.all(
+        Array.from({ length: Math.min(2000, COUNT - start) }, (_, i) =>
+          writeFile(join(storage, "big", `f${String(start + i).padStart(6, "0")}.txt`), ""),
+        ),
+      );
+    }
+    host = await startHost(dataDir);
+    const transport = createRelayTransport({
+      url: `ws://127.0.0.1:${host.url.port}/rpc`,
+      openSocket: (url) => new WebSocket(url, { headers: { Cookie: host.cookie, Origin: host.url.origin } }),
+    });
+    await createClient(HostService, transport).start({ path: dataDir });
+    await createClient(FileService, transport).createRepo({
+      payload: { name: "disk", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
+    });
+    browser = await chromium.launch({
+      executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addCookies([{ name: "ostrel_session", value: host.cookie.split("=")[1], url: host.url.origin }]);
+    const page = await context.newPage();
+    await page.goto(`${host.url.origin}/`);
+    await page.locator("[data-file-row]", { hasText: "disk" }).click();
+    const opened = performance.now();
+    await page.locator("[data-file-row]:visible", { hasText: "big" }).click();
+    await page.locator("[data-file-row]:visible", { hasText: "f099999.txt" }).waitFor({ timeout: 120_000 });
+    log(`scroll bench: ${COUNT} entries, shown ${((performance.now() - opened) / 1000).toFixed(2)} s after the tap`);
+
+    const idle = await page.evaluate(frameIntervals, { seconds: SECONDS, step: 0 });
+    const idleP95 = percentile(idle, 95);
+    log(`  idle page: frame p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${idleP95.toFixed(1)} ms`);
+    let missed = false;
+    for (const view of ["list", "grid"]) {
+      if (view === "grid") {
+        await page.locator("[data-popup-action]:visible").click();
+        await page.getByRole("menuitem", { name: "宫格模式" }).click();
+        await page.locator("[data-file-tile]:visible").first().waitFor();
+      }
+      const frames = await page.evaluate(frameIntervals, { seconds: SECONDS, step: 400 });
+      const p95 = percentile(frames, 95);
+      const items = await page.locator(`[data-file-${view === "list" ? "row" : "tile"}]`).count();
+      const ratio = p95 / idleP95;
+      const met = ratio <= GOAL;
+      missed ||= !met;
+      log(
+        `  ${view}: ${frames.length} frames, p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+          `max ${Math.max(...frames).toFixed(1)} ms; p95 ${ratio.toFixed(2)}× idle (goal ≤ ${GOAL}: ${met ? "met" : "MISSED"}); ` +
+          `${items} items in the page`,
+      );
+    }
+    if (missed) log("  a goal was missed (see above)");
+  } finally {
+    await browser?.close();
+    host?.child.kill("SIGTERM");
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
