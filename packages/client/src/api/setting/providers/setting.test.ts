@@ -134,6 +134,20 @@ describe("saving a record", () => {
     expect(shown).toEqual(["size/list", "size/grid"]);
   });
 
+  it("applies an update issued before the stored text arrived to the stored record", async () => {
+    const text = deferred<string>();
+    const fake = fakeSystemService({});
+    fake.service.getSetting = () => text.promise;
+    const container = containerWith(fake.service);
+    container.read(fileSettingProvider.notifier).update((s) => s.copyWith({ view: FileListView.grid }));
+    await flush();
+    expect(fake.saves).toEqual([]);
+    text.resolve(JSON.stringify(new FileSetting({ sort: FileListSort.size }).toJson()));
+    const both = new FileSetting({ sort: FileListSort.size, view: FileListView.grid });
+    await until(container, fileSettingProvider, (record) => record.equals(both));
+    expect(fake.saves.map((save) => save.value)).toEqual([both.toJson()]);
+  });
+
   it("keeps what was saved across a rebuild, and saves on from it", async () => {
     const fake = fakeSystemService({ "app.file": JSON.stringify(grid.toJson()) });
     const container = containerWith(fake.service);

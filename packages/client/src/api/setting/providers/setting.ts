@@ -1,4 +1,4 @@
-import { valueOf } from "../../../platform/state/async-value.js";
+import { valueOf, type AsyncValue } from "../../../platform/state/async-value.js";
 import {
   Notifier,
   asyncFamily,
@@ -32,6 +32,9 @@ export class SettingNotifier<R extends SettingRecord> extends Notifier<R> {
   // The last stored text that arrived.
   #text: string | undefined;
   #saving: Promise<void> = Promise.resolve();
+  // Settles once the stored text (or its failure) has first been answered.
+  #answered: (() => void) | undefined;
+  readonly #firstAnswer = new Promise<void>((resolve) => (this.#answered = resolve));
 
   constructor(
     readonly key: string,
@@ -47,20 +50,34 @@ export class SettingNotifier<R extends SettingRecord> extends Notifier<R> {
     // Heard rather than watched: the record changes by a store of its own instead of a rebuild, so the
     // providers that watch it are never rebuilt while this one is still building.
     ref.listen(text, (_, next) => {
+      this.#noteAnswer(next);
       if (this.#took(valueOf(next))) this.state = this.#record();
     });
-    this.#took(valueOf(ref.read(text)));
+    const current = ref.read(text);
+    this.#noteAnswer(current);
+    this.#took(valueOf(current));
     return this.#record();
   }
 
-  /** Saves `transform` of the record; returns at once, the held record follows when the save completes. */
+  /**
+   * Saves `transform` of the record; returns at once, the held record follows when the save completes. An
+   * update issued before the stored text has been answered waits for it, so it can't write defaults over the
+   * stored fields it didn't change.
+   */
   update(transform: (record: R) => R): void {
     const service = this.#service;
     if (service === undefined) throw new Error("update before the record was read");
-    const next = transform(this.#intended ?? this.state);
-    this.#intended = next;
-    const save = () => this.#save(service, next);
+    const save = async () => {
+      await this.#firstAnswer;
+      const next = transform(this.#intended ?? this.state);
+      this.#intended = next;
+      await this.#save(service, next);
+    };
     this.#saving = this.#saving.then(save, save);
+  }
+
+  #noteAnswer(value: AsyncValue<string>): void {
+    if (value.status !== "loading") this.#answered?.();
   }
 
   async #save(service: SystemService, record: R): Promise<void> {
