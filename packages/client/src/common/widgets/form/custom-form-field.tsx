@@ -1,4 +1,3 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -13,6 +12,7 @@ import { showListDialog } from "../dialog/list-dialog.js";
 import { TextController } from "../dialog/text-controller.js";
 import { CustomFormFieldType, type CustomFormFieldOption } from "./custom-form-field-type.js";
 import { PathFormatChips } from "./path-format-chips.js";
+import { FormRowTitle } from "./form-row-title.js";
 
 export interface CustomFormFieldProps {
   readonly label: string;
@@ -43,21 +43,7 @@ export function CustomFormField(props: CustomFormFieldProps) {
     <ListItemButton onClick={() => void onClick()}>
       <ListItemText
         disableTypography
-        primary={
-          <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-            <Typography sx={{ flexShrink: 0 }}>{label}</Typography>
-            <Typography
-              component="div"
-              variant="body2"
-              color="text.secondary"
-              noWrap
-              sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "end" }}
-            >
-              <ValueDisplay {...props} />
-            </Typography>
-            {options !== undefined && <ChevronRight color="action" />}
-          </Box>
-        }
+        primary={<FormRowTitle label={label} value={<ValueDisplay {...props} />} chevron={options !== undefined} />}
         secondary={
           typeof props.subtitle === "string" ? (
             <Typography variant="body2" color="text.secondary">

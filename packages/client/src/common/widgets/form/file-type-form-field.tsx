@@ -1,12 +1,10 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
 import { tr } from "../../../app/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import { showListDialog2 } from "../dialog/list-dialog2.js";
 import { CustomFileType } from "./custom-file-type.js";
+import { FormRowTitle } from "./form-row-title.js";
 
 export interface FileTypeFormFieldProps {
   readonly label: string;
@@ -26,20 +24,7 @@ export function FileTypeFormField({ label, value, onChange }: FileTypeFormFieldP
     <ListItemButton onClick={() => void onClick()}>
       <ListItemText
         disableTypography
-        primary={
-          <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-            <Typography sx={{ flexShrink: 0 }}>{label}</Typography>
-            <Typography
-              variant="body2"
-              color="text.secondary"
-              noWrap
-              sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "end" }}
-            >
-              {value.length === 0 ? tr("空") : value.join(",")}
-            </Typography>
-            <ChevronRight color="action" />
-          </Box>
-        }
+        primary={<FormRowTitle label={label} value={value.length === 0 ? tr("空") : value.join(",")} chevron />}
       />
     </ListItemButton>
   );
