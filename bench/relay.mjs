@@ -12,21 +12,16 @@ import {
   FileService,
 } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
-import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import WebSocket from "ws";
+import { launchChromium, startHost } from "./host.mjs";
 import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
 
-const HOST_ENTRY = fileURLToPath(new URL("../packages/host/dist/main.js", import.meta.url));
 const MiB = 1024 * 1024;
 const CHUNK = 32 * 1024;
 const BYTES = 256 * MiB;
@@ -62,29 +57,6 @@ function* uploadMessages(filename) {
   for (let index = 1; index <= BYTES / CHUNK; index++) {
     yield create(FileRequestSchema, { index, chunk, path: "/bench", filename, size: BYTES });
   }
-}
-
-async function startHost(dataDir) {
-  const child = spawn(process.execPath, [HOST_ENTRY, "--data", dataDir, "--port", "0", "--no-open"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once("line", (line) => {
-      const match = /running at (\S+)$/.exec(line);
-      if (match) resolve(new URL(match[1]));
-      else reject(new Error(line));
-    });
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  const cookie = await new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port: url.port, path: `/?token=${url.searchParams.get("token")}` }, (res) => {
-      res.resume();
-      resolve(String(res.headers["set-cookie"]?.[0] ?? "").split(";")[0]);
-    })
-      .on("error", reject)
-      .end();
-  });
-  return { child, url, cookie };
 }
 
 /** The direct path: grpc-js straight to the file server's socket, as the host's relay talks to it. */
@@ -226,10 +198,7 @@ async function main() {
       for await (const piece of relayed.download({ path: "/bench/direct.bin" })) n += piece.chunk.length;
       if (n !== BYTES) throw new Error(`relayed download got ${n} bytes`);
     };
-    browser = await chromium.launch({
-      executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext();
     await context.addCookies([{ name: "ostrel_session", value: host.cookie.split("=")[1], url: host.url.origin }]);
     const page = await context.newPage();

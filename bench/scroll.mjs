@@ -4,18 +4,13 @@
 import { createClient } from "@connectrpc/connect";
 import { FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
-import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import WebSocket from "ws";
+import { launchChromium, startHost } from "./host.mjs";
 import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
 
-const HOST_ENTRY = fileURLToPath(new URL("../packages/host/dist/main.js", import.meta.url));
 const COUNT = 100_000;
 const SECONDS = 3;
 // Smooth: the slowest frames while scrolling are no worse than twice those of the idle page.
@@ -23,29 +18,6 @@ const GOAL = 2;
 
 function log(line) {
   process.stdout.write(`${line}\n`);
-}
-
-async function startHost(dataDir) {
-  const child = spawn(process.execPath, [HOST_ENTRY, "--data", dataDir, "--port", "0", "--no-open"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once("line", (line) => {
-      const match = /running at (\S+)$/.exec(line);
-      if (match) resolve(new URL(match[1]));
-      else reject(new Error(line));
-    });
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  const cookie = await new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port: url.port, path: `/?token=${url.searchParams.get("token")}` }, (res) => {
-      res.resume();
-      resolve(String(res.headers["set-cookie"]?.[0] ?? "").split(";")[0]);
-    })
-      .on("error", reject)
-      .end();
-  });
-  return { child, url, cookie };
 }
 
 /** Frame intervals (ms) over `seconds`, scrolling the visible list by `step` px a frame (0: not at all). */
@@ -99,10 +71,7 @@ async function main() {
     await createClient(FileService, transport).createRepo({
       payload: { name: "disk", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
     });
-    browser = await chromium.launch({
-      executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addCookies([{ name: "ostrel_session", value: host.cookie.split("=")[1], url: host.url.origin }]);
     const page = await context.newPage();
