@@ -2,10 +2,11 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, mountLocal, removeDir, startServer } from "../packages/file-server/test/harness.js";
-import { startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { startStoredHost } from "./stored-host.js";
 import { dropOnto } from "./drop.js";
 
 const exists = (path: string) =>
@@ -47,12 +48,8 @@ describe.each([
 
   beforeAll(async () => {
     storage = await makeTempDir("ostrel-e2e-files-");
-    const dataDir = await makeTempDir();
-    const server = await startServer({ transport: "unix", dataDir });
-    await mountLocal(server, "disk", storage);
-    await server.stop();
-    host = await startHost(dataDir);
-    downloads = join(dataDir, "Downloads");
+    host = await startStoredHost({ repos: { disk: storage } });
+    downloads = join(host.dataDir, "Downloads");
     await mkdir(downloads);
     browser = await launchBrowser();
     ({ page, close } = await openApp(browser, host, { viewport }));

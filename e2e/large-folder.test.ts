@@ -2,10 +2,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, mountLocal, removeDir, startServer } from "../packages/file-server/test/harness.js";
-import { startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { startStoredHost } from "./stored-host.js";
 
 const COUNT = 100_000;
 
@@ -25,11 +26,7 @@ describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => 
         ),
       );
     }
-    const dataDir = await makeTempDir();
-    const server = await startServer({ transport: "unix", dataDir });
-    await mountLocal(server, "disk", storage);
-    await server.stop();
-    host = await startHost(dataDir);
+    host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
   }, 180_000);
 

@@ -1,23 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startServer } from "../packages/file-server/test/harness.js";
-import { startHost, type RunningHost } from "../packages/host/test/harness.js";
+import { removeDir } from "../packages/file-server/test/harness.js";
+import type { RunningHost } from "../packages/host/test/harness.js";
 import { backgroundOf, colorOf, openApp, rgb } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { startStoredHost } from "./stored-host.js";
 
 const viewports = [
   ["phone", { width: 390, height: 844 }],
   ["desktop", { width: 1280, height: 800 }],
 ] as const;
-
-/** A host whose file server holds `settings` (key → JSON text) before the app starts. */
-async function hostWith(settings: Record<string, string>): Promise<RunningHost> {
-  const dataDir = await makeTempDir();
-  const server = await startServer({ transport: "unix", dataDir });
-  for (const [key, value] of Object.entries(settings)) await server.system.updateSetting({ key, value });
-  await server.stop();
-  return startHost(dataDir);
-}
 
 describe("the root view in Chromium", () => {
   let browser: Browser;
@@ -26,10 +18,12 @@ describe("the root view in Chromium", () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    stored = await hostWith({
-      "app.appearance": JSON.stringify({ "theme.mode": "dark", "theme.color": "blue", locale: "en" }),
+    stored = await startStoredHost({
+      settings: {
+        "app.appearance": JSON.stringify({ "theme.mode": "dark", "theme.color": "blue", locale: "en" }),
+      },
     });
-    empty = await hostWith({});
+    empty = await startStoredHost();
   });
 
   afterAll(async () => {

@@ -2,9 +2,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, startHost, type RunningHost } from "../packages/host/test/harness.js";
-import { mountLocal, startServer } from "../packages/file-server/test/harness.js";
+import { makeTempDir, removeDir, type RunningHost } from "../packages/host/test/harness.js";
 import { launchBrowser } from "./browser.js";
+import { startStoredHost } from "./stored-host.js";
 
 describe.each([
   ["phone", { width: 390, height: 844 }],
@@ -19,11 +19,7 @@ describe.each([
     await mkdir(join(storage, "docs"));
     await writeFile(join(storage, "docs", "a.txt"), "a");
     // A repository stored beforehand, so that the root has something to list.
-    const dataDir = await makeTempDir();
-    const server = await startServer({ transport: "unix", dataDir });
-    await mountLocal(server, "disk", storage);
-    await server.stop();
-    host = await startHost(dataDir);
+    host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
   });
 
