@@ -5,7 +5,6 @@ import { TaskSchema, type Task } from "@ostrel/protocol/api/task";
 import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";
-import { App } from "../src/app/app.js";
 import type { AsyncValue } from "../src/platform/state/async-value.js";
 import type { Container, Watchable } from "../src/platform/state/container.js";
 
@@ -16,15 +15,7 @@ export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The message bars shown since the last call, oldest first; the queue is left empty. */
-export function bars(): string[] {
-  const shown: string[] = [];
-  while (App.snackBars.current !== undefined) {
-    shown.push(App.snackBars.current);
-    App.snackBars.dismiss();
-  }
-  return shown;
-}
+export { bars } from "./message-bars.js";
 
 /** Resolves with the first value of `target`, now or later, that passes `test`. */
 export function until<T>(container: Container, target: Watchable<T>, test: (value: T) => boolean): Promise<T> {

@@ -5,18 +5,9 @@ import { killFileServerOf, makeTempDir, removeDir, type RunningHost } from "../.
 import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";
-import { App } from "../src/app/app.js";
 import { setActiveLocale } from "../src/app/i18n/i18n.js";
 import { startHostWithRelay } from "./harness.js";
-
-function bars(): string[] {
-  const shown: string[] = [];
-  while (App.snackBars.current !== undefined) {
-    shown.push(App.snackBars.current);
-    App.snackBars.dismiss();
-  }
-  return shown;
-}
+import { bars } from "./message-bars.js";
 
 describe("the service objects through the real host", () => {
   let host: RunningHost;

@@ -21,17 +21,9 @@ import {
   type LocalItem,
 } from "../src/platform/local-item.js";
 import { startHostWithRelay } from "./harness.js";
+import { bars } from "./message-bars.js";
 
 const TEMP_PREFIX = ".ostrel-part-";
-
-function bars(): string[] {
-  const shown: string[] = [];
-  while (App.snackBars.current !== undefined) {
-    shown.push(App.snackBars.current);
-    App.snackBars.dismiss();
-  }
-  return shown;
-}
 
 /** One call as the app made it: the request messages in the order they were taken. */
 interface Call {
