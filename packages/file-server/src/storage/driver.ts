@@ -46,4 +46,10 @@ export interface StorageDriver {
   remove(path: RelPath): Promise<void>;
   openRead(path: RelPath, range?: ReadRange): Promise<Readable>;
   createWrite(path: RelPath): Promise<WriteHandle>;
+  /**
+   * Where an existing entry really is, links resolved, as a text comparable across repositories
+   * ("local:/srv/photos"): when one location is a "/"-prefix of another, the first holds the
+   * second. Undefined when the back end can't tell.
+   */
+  realLocation(path: RelPath): Promise<string | undefined>;
 }

@@ -55,4 +55,5 @@ class UnavailableDriver implements StorageDriver {
   remove = async (): Promise<never> => this.fail();
   openRead = async (): Promise<never> => this.fail();
   createWrite = async (): Promise<never> => this.fail();
+  realLocation = async (): Promise<never> => this.fail();
 }

@@ -154,6 +154,10 @@ export class LocalDriver implements StorageDriver {
     });
   }
 
+  async realLocation(path: RelPath): Promise<string> {
+    return `local:${await this.resolveTarget(path)}`;
+  }
+
   /** The real path of an existing entry, following links, refused when it leaves the root. */
   private async resolveTarget(path: RelPath): Promise<string> {
     const root = await this.root();
