@@ -44,6 +44,11 @@ export interface StorageDriver {
   rename(from: RelPath, to: RelPath): Promise<void>;
   /** Removes a file or a whole folder; a missing entry is not an error. */
   remove(path: RelPath): Promise<void>;
+  /**
+   * Removes one file, or one folder only when it is empty. False, with nothing removed, when the
+   * folder still holds entries or the entry is no longer of that kind; a missing entry is removed.
+   */
+  removeSingle(path: RelPath, isDir: boolean): Promise<boolean>;
   openRead(path: RelPath, range?: ReadRange): Promise<Readable>;
   createWrite(path: RelPath): Promise<WriteHandle>;
   /**

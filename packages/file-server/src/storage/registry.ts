@@ -53,6 +53,7 @@ class UnavailableDriver implements StorageDriver {
   mkdir = async (): Promise<never> => this.fail();
   rename = async (): Promise<never> => this.fail();
   remove = async (): Promise<never> => this.fail();
+  removeSingle = async (): Promise<never> => this.fail();
   openRead = async (): Promise<never> => this.fail();
   createWrite = async (): Promise<never> => this.fail();
   realLocation = async (): Promise<never> => this.fail();

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
@@ -120,6 +120,26 @@ export class LocalDriver implements StorageDriver {
       throw error;
     }
     await this.guard(path, () => rm(abs, { recursive: true, force: true }));
+  }
+
+  async removeSingle(path: RelPath, isDir: boolean): Promise<boolean> {
+    if (path.length === 0) throw invalid(`the root of ${this.config.describe(path)} cannot be removed`);
+    let abs: string;
+    try {
+      abs = await this.resolveEntry(path);
+    } catch (error) {
+      if (error instanceof AppError && error.kind === "not-found") return true;
+      throw error;
+    }
+    try {
+      await (isDir ? rmdir(abs) : unlink(abs));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return true;
+      if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") return false;
+      throw fsError(error, this.config.describe(path));
+    }
   }
 
   async openRead(path: RelPath, range?: ReadRange): Promise<Readable> {
