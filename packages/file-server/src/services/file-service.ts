@@ -2,10 +2,11 @@ import { joinPath, joinSegments, nameProblem, splitPath } from "@ostrel/common/p
 import mime from "mime";
 import type { Readable } from "node:stream";
 import type { RepoRecord } from "../db/repo-store.js";
-import type { EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../storage/driver.js";
+import type { EntryStat, ReadRange, StorageDriver, WriteHandle } from "../storage/driver.js";
 import { HiddenFiles } from "../storage/hidden-files.js";
 import { parseOption, stringList } from "../storage/options.js";
 import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
+import { holds, startsWith } from "../tasks/real-place.js";
 import { runTransfer, type TransferRequest } from "../tasks/transfer-job.js";
 import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
 import type { FileEntry } from "./file-entry.js";
@@ -192,7 +193,7 @@ export class FileService {
       this.refuseMountFolder(from, name);
       await from.driver.stat([...from.rel, name]);
       const source = [...from.rel, name];
-      if (same && startsWith(to.rel, source)) {
+      if (await holds({ driver: from.driver, rel: source }, to)) {
         throw invalid(`${joinPath(joinSegments(from.segments), name)} cannot go into itself`);
       }
       const existing = await to.driver.stat([...to.rel, name]).catch(skipVanished);
@@ -331,8 +332,4 @@ function checkNames(names: readonly string[]): void {
 function skipVanished(error: unknown): undefined {
   if (error instanceof AppError && error.kind === "not-found") return undefined;
   throw error;
-}
-
-function startsWith(path: RelPath, prefix: RelPath): boolean {
-  return prefix.length <= path.length && prefix.every((s, i) => path[i] === s);
 }

@@ -1,7 +1,9 @@
 import { joinPath } from "@ostrel/common/path";
-import type { RelPath, StorageDriver } from "../storage/driver.js";
-import { AppError, canceled } from "../services/errors.js";
+import type { Readable } from "node:stream";
+import type { RelPath, StorageDriver, WriteHandle } from "../storage/driver.js";
+import { AppError, canceled, invalid, precondition } from "../services/errors.js";
 import { formatBytes } from "./format-bytes.js";
+import { holds } from "./real-place.js";
 import type { JobContext } from "./task-runner.js";
 
 export interface TransferRequest {
@@ -13,22 +15,29 @@ export interface TransferRequest {
 
 export interface Endpoint {
   readonly driver: StorageDriver;
+  /** The folder, below the repository root. */
   readonly rel: RelPath;
-  /** The virtual folder, for the log. */
+  /** The virtual folder, for messages and the log. */
   readonly folder: string;
 }
 
 interface Planned {
+  /** Below the endpoint's folder. */
   readonly rel: string[];
   readonly isDir: boolean;
   readonly size: number;
 }
 
+interface Progress {
+  add(bytes: number): void;
+}
+
 /**
- * Copies (or moves) entries between repositories, one top-level entry at a time. A file is
- * written under a temporary name and only then put in place; when the job is stopped, what it
- * created for the entry in progress is removed again. A move removes each source only after its
- * copy is complete.
+ * Copies (or moves) entries between folders, one named entry at a time. A file is written under
+ * a temporary name and only then put in place; when the job is stopped, what it created for the
+ * entry in progress is removed again. A move removes each source file once its copy is in place,
+ * and a source folder only when that leaves it empty, so whatever appears in the source
+ * meanwhile stays there and the task fails saying so.
  */
 export async function runTransfer(
   request: TransferRequest,
@@ -36,56 +45,99 @@ export async function runTransfer(
   to: Endpoint,
   ctx: JobContext,
 ): Promise<void> {
+  // Checked again here: a retry may run after the repositories changed.
+  for (const name of request.names) {
+    if (await holds({ driver: from.driver, rel: [...from.rel, name] }, to)) {
+      throw invalid(`${joinPath(from.folder, name)} cannot go into itself`);
+    }
+  }
   const plans = [];
   let total = 0;
   for (const name of request.names) {
-    const items = await plan(from.driver, [name], ctx.signal);
+    const items = await plan(from.driver, from.rel, [name], ctx.signal);
     total += items.reduce((sum, item) => sum + item.size, 0);
     plans.push({ name, items });
   }
   let done = 0;
   const report = (): void =>
     ctx.progress(total === 0 ? 0 : done / total, `${formatBytes(done)} / ${formatBytes(total)}`);
+  const progress: Progress = {
+    add: (bytes) => {
+      done += bytes;
+      report();
+    },
+  };
   report();
+  const kept: string[] = [];
   for (const { name, items } of plans) {
-    const created: string[][] = [];
-    try {
-      for (const item of items) {
-        throwIfStopped(ctx.signal);
-        const target = [...to.rel, ...item.rel];
-        if (item.isDir) {
-          const existed = await exists(to.driver, target);
-          await to.driver.mkdir(target);
-          if (!existed) created.push(target);
-        } else {
-          const existed = await exists(to.driver, target);
-          await copyFile(from.driver, [...from.rel, ...item.rel], to.driver, target, ctx.signal, (n) => {
-            done += n;
-            report();
-          });
-          if (!existed) created.push(target);
-          ctx.log(`${request.mode === "copy" ? "copied" : "moved"} ${joinPath(from.folder, item.rel.join("/"))}`);
-        }
-      }
-    } catch (error) {
-      for (const target of created.reverse()) await to.driver.remove(target).catch(() => undefined);
-      throw error;
-    }
-    if (request.mode === "move") await from.driver.remove([...from.rel, name]);
+    const whole = await transferEntry(request.mode, items, from, to, ctx, progress);
+    if (!whole) kept.push(joinPath(from.folder, name));
   }
   done = total;
   report();
+  if (kept.length > 0) {
+    throw precondition(
+      `could not finish moving ${kept.join(", ")}: what appeared or changed there while moving was left in place; everything else was moved`,
+    );
+  }
 }
 
-/** The entries below a source, folders before their contents. */
-async function plan(driver: StorageDriver, rel: string[], signal: AbortSignal): Promise<Planned[]> {
+/** One named entry; false when a move had to leave part of its source in place. */
+async function transferEntry(
+  mode: TransferRequest["mode"],
+  items: readonly Planned[],
+  from: Endpoint,
+  to: Endpoint,
+  ctx: JobContext,
+  progress: Progress,
+): Promise<boolean> {
+  const created: Planned[] = [];
+  let whole = true;
+  try {
+    for (const item of items) {
+      throwIfStopped(ctx.signal);
+      const source = [...from.rel, ...item.rel];
+      const target = [...to.rel, ...item.rel];
+      const existed = await exists(to.driver, target);
+      if (item.isDir) {
+        await to.driver.mkdir(target);
+        if (!existed) created.push(item);
+        continue;
+      }
+      if (existed && (await holds({ driver: from.driver, rel: source }, { driver: to.driver, rel: target }))) {
+        throw precondition(`${joinPath(from.folder, item.rel.join("/"))} is already where it would go`);
+      }
+      await copyFile(from.driver, source, to.driver, target, ctx.signal, progress);
+      const moved = mode === "move" && (await from.driver.removeSingle(source, false));
+      if (mode === "move" && !moved) whole = false;
+      // A moved file exists only at its target now; undoing it would lose it.
+      if (!existed && !moved) created.push(item);
+      ctx.log(`${moved ? "moved" : "copied"} ${joinPath(from.folder, item.rel.join("/"))}`);
+    }
+    if (mode === "move") {
+      // Reversed, every folder comes after what it holds.
+      for (const item of [...items].reverse()) {
+        if (item.isDir && !(await from.driver.removeSingle([...from.rel, ...item.rel], true))) whole = false;
+      }
+    }
+  } catch (error) {
+    for (const item of created.reverse()) {
+      await to.driver.removeSingle([...to.rel, ...item.rel], item.isDir).catch(() => undefined);
+    }
+    throw error;
+  }
+  return whole;
+}
+
+/** The entries below a source, folders before their contents; `rel` is below `folder`. */
+async function plan(driver: StorageDriver, folder: RelPath, rel: string[], signal: AbortSignal): Promise<Planned[]> {
   throwIfStopped(signal);
-  const info = await driver.stat(rel);
+  const info = await driver.stat([...folder, ...rel]);
   if (!info.isDir) return [{ rel, isDir: false, size: info.size }];
   const out: Planned[] = [{ rel, isDir: true, size: 0 }];
-  const entries = await driver.readDir(rel);
+  const entries = await driver.readDir([...folder, ...rel]);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const entry of entries) out.push(...(await plan(driver, [...rel, entry.name], signal)));
+  for (const entry of entries) out.push(...(await plan(driver, folder, [...rel, entry.name], signal)));
   return out;
 }
 
@@ -95,29 +147,39 @@ async function copyFile(
   target: StorageDriver,
   to: RelPath,
   signal: AbortSignal,
-  onBytes: (n: number) => void,
+  progress: Progress,
 ): Promise<void> {
   const input = await source.openRead(from);
-  const output = await target.createWrite(to);
   const stop = (): void => {
     input.destroy();
   };
   signal.addEventListener("abort", stop, { once: true });
+  let output: WriteHandle | undefined;
   try {
+    output = await target.createWrite(to);
     for await (const chunk of input) {
       throwIfStopped(signal);
       await output.write(chunk as Uint8Array);
-      onBytes((chunk as Uint8Array).length);
+      progress.add((chunk as Uint8Array).length);
     }
     throwIfStopped(signal);
     await output.commit();
   } catch (error) {
-    await output.abort();
+    await output?.abort();
     throw signal.aborted ? canceled("the task was canceled") : error;
   } finally {
     signal.removeEventListener("abort", stop);
-    input.destroy();
+    await close(input);
   }
+}
+
+/** Destroys a stream and waits until its file is closed, so no task outlives its handles. */
+async function close(stream: Readable): Promise<void> {
+  if (stream.closed) return;
+  await new Promise<void>((resolve) => {
+    stream.once("close", resolve);
+    stream.destroy();
+  });
 }
 
 async function exists(driver: StorageDriver, rel: RelPath): Promise<boolean> {
