@@ -73,8 +73,9 @@ export class TaskRunner {
     return task;
   }
 
+  /** Runs tasks again; an id given twice runs once, and one still running is refused. */
   retry(ids: readonly string[]): void {
-    const tasks = ids.map((id) => this.mustGet(id));
+    const tasks = unique(ids).map((id) => this.mustGet(id));
     for (const task of tasks) {
       if (this.running.has(task.id)) throw precondition(`task "${task.name}" is still running`);
     }
@@ -86,7 +87,7 @@ export class TaskRunner {
   }
 
   cancel(ids: readonly string[]): void {
-    const tasks = ids.map((id) => this.mustGet(id));
+    const tasks = unique(ids).map((id) => this.mustGet(id));
     for (const task of tasks) {
       if (!this.running.has(task.id)) throw precondition(`task "${task.name}" is not running`);
     }
@@ -120,6 +121,8 @@ export class TaskRunner {
   }
 
   private start(task: TaskRecord): void {
+    // A second run would be out of reach of cancel and of shutdown.
+    if (this.running.has(task.id)) throw precondition(`task "${task.name}" is still running`);
     const job = this.jobs.get(task.kind);
     const controller = new AbortController();
     let resolveDone!: () => void;
@@ -154,7 +157,7 @@ export class TaskRunner {
       )
       .catch(this.onFault)
       .finally(() => {
-        this.running.delete(task.id);
+        if (this.running.get(task.id) === run) this.running.delete(task.id);
         resolveDone();
       });
   }
@@ -197,4 +200,8 @@ export class TaskRunner {
     if (!task) throw notFound(`task ${id} does not exist`);
     return task;
   }
+}
+
+function unique(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
 }
