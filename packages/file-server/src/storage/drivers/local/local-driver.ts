@@ -1,11 +1,12 @@
 import { createReadStream, type Stats } from "node:fs";
-import { mkdir, readdir, rename, stat } from "node:fs/promises";
+import { link, mkdir, readdir, rename, stat, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { DirEntry, EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
 import { fsError } from "../../fs-errors.js";
 import { ConfinedTree } from "./confined-tree.js";
 import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
+import { withNameLock } from "./name-lock.js";
 import { removeEntry } from "./remove-tree.js";
 import { createTempWrite, TEMP_PREFIX } from "./temp-files.js";
 
@@ -15,6 +16,8 @@ export { TEMP_PREFIX } from "./temp-files.js";
 const READ_CHUNK = 128 * 1024;
 // Stats in flight at once; whole batches measured faster than a sliding window of the same size.
 const STAT_BATCH = 256;
+// Where a hard link can't be made, a rename under the name lock does the same job.
+const NO_HARD_LINK = new Set(["EPERM", "EMLINK", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 export interface LocalDriverConfig {
   /** The folder that is the repository root, absolute. */
@@ -88,19 +91,21 @@ export class LocalDriver implements StorageDriver {
     if (path.length === 0) return this.test();
     const { dir, name } = await this.tree.openParent(path);
     await using(dir, async () => {
-      await this.guard(path, async () => {
-        if (await this.isFolder(dir, name, path)) return;
-        try {
-          await mkdir(dir.at(name), { mode: this.config.dirMode });
-        } catch (error) {
-          if (errorCode(error) === "EEXIST" && (await this.isFolder(dir, name, path))) return;
-          throw error;
-        }
-        // The mode asked for, whatever the umask.
-        await using(await DirHandle.open(dir.at(name), DIR_NOFOLLOW, dir.root), (made) =>
-          made.chmod(this.config.dirMode),
-        );
-      });
+      await withNameLock(`${await dir.real()}/${name}`, () =>
+        this.guard(path, async () => {
+          if (await this.isFolder(dir, name, path)) return;
+          try {
+            await mkdir(dir.at(name), { mode: this.config.dirMode });
+          } catch (error) {
+            if (errorCode(error) === "EEXIST" && (await this.isFolder(dir, name, path))) return;
+            throw error;
+          }
+          // The mode asked for, whatever the umask.
+          await using(await DirHandle.open(dir.at(name), DIR_NOFOLLOW, dir.root), (made) =>
+            made.chmod(this.config.dirMode),
+          );
+        }),
+      );
     });
   }
 
@@ -119,7 +124,8 @@ export class LocalDriver implements StorageDriver {
           throw invalid(`${this.config.describe(from)} cannot be moved into itself`);
         }
         const move: Move = { fromDir, fromName: source.name, toDir, toName: target.name, from, to };
-        await this.moveByRename(move);
+        if (!info.isDirectory() && (await this.moveByLink(move))) return;
+        await withNameLock(toReal, () => this.moveByRename(move));
       });
     });
   }
@@ -181,6 +187,25 @@ export class LocalDriver implements StorageDriver {
     });
   }
 
+  /** A file (or link) moved by a hard link and an unlink: the link fails when the name is taken. */
+  private async moveByLink(move: Move): Promise<boolean> {
+    const { fromDir, fromName, toDir, toName } = move;
+    try {
+      await link(fromDir.at(fromName), toDir.at(toName));
+    } catch (error) {
+      if (NO_HARD_LINK.has(errorCode(error) ?? "")) return false;
+      throw this.moveError(error, move);
+    }
+    try {
+      await unlink(fromDir.at(fromName));
+    } catch (error) {
+      await unlink(toDir.at(toName)).catch(() => undefined);
+      throw fsError(error, this.config.describe(move.from));
+    }
+    return true;
+  }
+
+  /** Called under the name lock of the target, so the check and the rename can't interleave. */
   private async moveByRename(move: Move): Promise<void> {
     const { fromDir, fromName, toDir, toName } = move;
     if (await this.guard(move.to, () => toDir.entry(toName))) throw this.taken(move);
