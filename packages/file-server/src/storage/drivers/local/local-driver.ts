@@ -8,7 +8,7 @@ import { ConfinedTree } from "./confined-tree.js";
 import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
 import { withNameLock } from "./name-lock.js";
 import { removeEntry } from "./remove-tree.js";
-import { createTempWrite, TEMP_PREFIX } from "./temp-files.js";
+import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js";
 
 export { TEMP_PREFIX } from "./temp-files.js";
 
@@ -50,8 +50,9 @@ export class LocalDriver implements StorageDriver {
         const dirents = await readdir(dir.at(), { withFileTypes: true });
         const entries: DirEntry[] = [];
         for (const d of dirents) {
-          if (d.name.startsWith(TEMP_PREFIX)) continue;
-          if (d.isSymbolicLink()) {
+          if (d.name.startsWith(TEMP_PREFIX)) {
+            await removeIfStaleTemp(dir, d.name);
+          } else if (d.isSymbolicLink()) {
             const isDir = await this.linkTargetIsDir(dir, d.name, [...path, d.name]);
             if (isDir !== undefined) entries.push({ name: d.name, isDir });
           } else {

@@ -2,14 +2,31 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, rename, unlink } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
 import type { WriteHandle } from "../../driver.js";
 import { fsError } from "../../fs-errors.js";
 import type { DirHandle } from "./dir-handle.js";
 
 export const TEMP_PREFIX = ".ostrel-tmp-";
+const TEMP_NAME = /^\.ostrel-tmp-[0-9a-f]{16}$/;
 const WRITE_BATCH = 1024 * 1024;
 const WRITE_BATCH_PIECES = 256;
 const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+
+/**
+ * Removes `name` from `dir` when it is a temporary file this server left behind: its exact name
+ * shape, a plain file, last written before this process started (so no upload of this process
+ * can be writing it). Best effort: a failure only leaves the file for another time.
+ */
+export async function removeIfStaleTemp(dir: DirHandle, name: string): Promise<void> {
+  if (!TEMP_NAME.test(name)) return;
+  try {
+    const info = await dir.entry(name);
+    if (info?.isFile() && info.mtimeMs < performance.timeOrigin) await unlink(dir.at(name));
+  } catch {
+    // Left for the next listing.
+  }
+}
 
 /** Starts writing `name` of `dir` under a temporary name; the handle owns `dir` from here on. */
 export async function createTempWrite(dir: DirHandle, name: string, where: string): Promise<WriteHandle> {
