@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
+import { eventually, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
 const SECRET = "OUTSIDE-SECRET";
 const SWAP_MS = 3000;
@@ -54,6 +54,10 @@ async function download(server: RunningServer, path: string): Promise<string> {
   const parts: Uint8Array[] = [];
   for await (const answer of server.files.download({ path }, CALL)) parts.push(answer.chunk);
   return Buffer.concat(parts).toString();
+}
+
+async function openDescriptors(server: RunningServer): Promise<number> {
+  return (await readdir(`/proc/${server.process.pid}/fd`)).length;
 }
 
 /** Every file below `dir` with its content, links shown as links. */
@@ -112,6 +116,7 @@ describe("the local driver stays in its root while folders are swapped for links
 
   it("never reads, writes or removes outside while a folder three deep is swapped", async () => {
     const before = await snapshot(outside);
+    const descriptors = await openDescriptors(server);
     const work = join(storage, "docs", "work");
     await symlink(outside, join(work, "box-link"));
     const swapper = spawn(
@@ -154,5 +159,8 @@ describe("the local driver stays in its root while folders are swapped for links
     }
     await done;
     expect({ seen, outside: await snapshot(outside) }).toEqual({ seen: [], outside: before });
+    // Hundreds of refused and failed calls later, every folder and file opened was closed again.
+    // (Connections may take a moment to close; a descriptor left open never does.)
+    await eventually(async () => ((await openDescriptors(server)) <= descriptors ? true : undefined));
   });
 });
