@@ -44,6 +44,12 @@ export class DirHandle {
     return this.realPath;
   }
 
+  /** Where the entry `name` of the opened folder is now (links at the name not followed). */
+  async realChild(name: string): Promise<string> {
+    const real = await this.real();
+    return real.endsWith("/") ? real + name : `${real}/${name}`;
+  }
+
   /** Whether a real path lies in the repository root (or is the root). */
   holds(real: string): boolean {
     return this.root === "/" || real === this.root || real.startsWith(this.root + "/");

@@ -92,7 +92,7 @@ export class LocalDriver implements StorageDriver {
     if (path.length === 0) return this.test();
     const { dir, name } = await this.tree.openParent(path);
     await using(dir, async () => {
-      await withNameLock(`${await dir.real()}/${name}`, () =>
+      await withNameLock(await dir.realChild(name), () =>
         this.guard(path, async () => {
           if (await this.isFolder(dir, name, path)) return;
           try {
@@ -115,8 +115,8 @@ export class LocalDriver implements StorageDriver {
     await using(source.dir, async (fromDir) => {
       const target = await this.tree.openParent(to);
       await using(target.dir, async (toDir) => {
-        const fromReal = `${await fromDir.real()}/${source.name}`;
-        const toReal = `${await toDir.real()}/${target.name}`;
+        const fromReal = await fromDir.realChild(source.name);
+        const toReal = await toDir.realChild(target.name);
         const info = await this.guard(from, () => fromDir.entry(source.name));
         if (!info) throw notFound(`${this.config.describe(from)} does not exist`);
         if (info.isSymbolicLink()) await this.existingLinkTarget(fromDir, source.name, from);
@@ -184,7 +184,7 @@ export class LocalDriver implements StorageDriver {
       const info = await this.guard(path, () => dir.entry(name));
       if (!info) throw notFound(`${this.config.describe(path)} does not exist`);
       if (info.isSymbolicLink()) return `local:${await this.existingLinkTarget(dir, name, path)}`;
-      return `local:${await dir.real()}/${name}`;
+      return `local:${await dir.realChild(name)}`;
     });
   }
 
