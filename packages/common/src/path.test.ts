@@ -20,13 +20,16 @@ describe("virtual paths", () => {
     expect(joinPath(dir, name)).toBe(expected);
   });
 
-  it.each(["", ".", "..", "a/b", "a\0b"])("refuses the name %j", (name) => {
+  it.each(["", ".", "..", "a/b", "a\0b", "é".repeat(128), "🙂".repeat(64)])("refuses the name %j", (name) => {
     expect(nameProblem(name)).toBeDefined();
   });
 
-  it.each(["  leading", ".profile", "a..b", "云盘"])("accepts the name %j", (name) => {
-    expect(nameProblem(name)).toBeUndefined();
-  });
+  it.each(["  leading", ".profile", "a..b", "云盘", "a".repeat(255), "云".repeat(85)])(
+    "accepts the name %j",
+    (name) => {
+      expect(nameProblem(name)).toBeUndefined();
+    },
+  );
 
   it("tells a path below another from a sibling with the same prefix", () => {
     expect(isWithin("/a/b", "/a")).toBe(true);

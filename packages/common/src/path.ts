@@ -1,6 +1,8 @@
 // Rules for the "/"-separated absolute paths of the virtual tree.
 
 export const ROOT = "/";
+// What file systems allow for one name; longer ones are refused before any disk is asked.
+export const MAX_NAME_BYTES = 255;
 
 /** Why a single entry name is unusable, or undefined when it is fine. */
 export function nameProblem(name: string): string | undefined {
@@ -8,7 +10,20 @@ export function nameProblem(name: string): string | undefined {
   if (name === "." || name === "..") return `"${name}" is not a usable name`;
   if (name.includes("/")) return `a name must not contain "/": ${name}`;
   if (name.includes("\0")) return "a name must not contain a NUL character";
+  if (utf8Length(name) > MAX_NAME_BYTES) {
+    return `a name must be at most ${MAX_NAME_BYTES} bytes long in UTF-8: ${name.slice(0, 32)}…`;
+  }
   return undefined;
+}
+
+/** Bytes of `text` in UTF-8; a lone surrogate counts as the three of its replacement. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
 }
 
 export function isValidName(name: string): boolean {

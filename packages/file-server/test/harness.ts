@@ -32,10 +32,18 @@ export async function makeTempDir(prefix = "ostrel-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-export async function startServer(options: { transport: Transport; dataDir?: string }): Promise<RunningServer> {
+export interface ServerOptions {
+  readonly transport: Transport;
+  readonly dataDir?: string;
+  /** A command the server is started through, given the server's command line after its own. */
+  readonly launcher?: readonly string[];
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await makeTempDir());
   const listen = options.transport === "unix" ? join(dataDir, "server.sock") : "127.0.0.1:0";
-  const child = spawn(process.execPath, [SERVER_ENTRY, "--data", dataDir, "--listen", listen], {
+  const command = [...(options.launcher ?? []), process.execPath, SERVER_ENTRY, "--data", dataDir, "--listen", listen];
+  const child = spawn(command[0] ?? process.execPath, command.slice(1), {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";

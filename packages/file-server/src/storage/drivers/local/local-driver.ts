@@ -1,20 +1,23 @@
-import { randomBytes } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
-import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { join, sep } from "node:path";
+import { link, mkdir, readdir, rename, rmdir, stat, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { DirEntry, EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
 import { fsError } from "../../fs-errors.js";
+import { ConfinedTree } from "./confined-tree.js";
+import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
+import { withNameLock } from "./name-lock.js";
+import { removeEntry } from "./remove-tree.js";
+import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js";
 
-export const TEMP_PREFIX = ".ostrel-tmp-";
+export { TEMP_PREFIX } from "./temp-files.js";
+
 // Larger pieces mean fewer messages and system calls per byte; both stay far below message limits.
 const READ_CHUNK = 128 * 1024;
-const WRITE_BATCH = 1024 * 1024;
-const WRITE_BATCH_PIECES = 256;
 // Stats in flight at once; whole batches measured faster than a sliding window of the same size.
 const STAT_BATCH = 256;
+// Where a hard link can't be made, a rename under the name lock does the same job.
+const NO_HARD_LINK = new Set(["EPERM", "EMLINK", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 export interface LocalDriverConfig {
   /** The folder that is the repository root, absolute. */
@@ -25,224 +28,261 @@ export interface LocalDriverConfig {
   readonly describe: (path: RelPath) => string;
 }
 
-/** A folder of this machine. Every access is confined to the root after resolving links. */
+/**
+ * A folder of this machine. Every access goes through folders opened step by step from the root
+ * and checked to be inside it (links included), so swapping a folder for a link meanwhile can't
+ * lead anywhere else.
+ */
 export class LocalDriver implements StorageDriver {
-  private realRoot: string | undefined;
+  private readonly tree: ConfinedTree;
 
-  constructor(private readonly config: LocalDriverConfig) {}
-
-  async test(): Promise<void> {
-    const root = await this.root();
-    await this.guard([], async () => {
-      const info = await stat(root);
-      if (!info.isDirectory()) throw invalid(`local folder ${this.config.root} is not a folder`);
-    });
+  constructor(private readonly config: LocalDriverConfig) {
+    this.tree = new ConfinedTree(config.root, config.describe);
   }
 
-  async readDir(dir: RelPath): Promise<DirEntry[]> {
-    const real = await this.resolveTarget(dir);
-    return this.guard(dir, async () => {
-      const dirents = await readdir(real, { withFileTypes: true });
-      const entries: DirEntry[] = [];
-      for (const d of dirents) {
-        if (d.name.startsWith(TEMP_PREFIX)) continue;
-        if (d.isSymbolicLink()) {
-          const isDir = await this.linkTargetIsDir(join(real, d.name));
-          if (isDir !== undefined) entries.push({ name: d.name, isDir });
-        } else {
-          entries.push({ name: d.name, isDir: d.isDirectory() });
+  async test(): Promise<void> {
+    await (await this.tree.openRoot()).close();
+  }
+
+  async readDir(path: RelPath): Promise<DirEntry[]> {
+    return using(await this.tree.openDir(path), (dir) =>
+      this.guard(path, async () => {
+        const dirents = await readdir(dir.at(), { withFileTypes: true });
+        const entries: DirEntry[] = [];
+        for (const d of dirents) {
+          if (d.name.startsWith(TEMP_PREFIX)) {
+            await removeIfStaleTemp(dir, d.name);
+          } else if (d.isSymbolicLink()) {
+            const isDir = await this.linkTargetIsDir(dir, d.name, [...path, d.name]);
+            if (isDir !== undefined) entries.push({ name: d.name, isDir });
+          } else {
+            entries.push({ name: d.name, isDir: d.isDirectory() });
+          }
         }
-      }
-      return entries;
-    });
+        return entries;
+      }),
+    );
   }
 
   async stat(path: RelPath): Promise<EntryStat> {
-    const real = await this.resolveTarget(path);
-    return this.guard(path, async () => {
-      return toStat(path[path.length - 1] ?? "", await stat(real));
+    if (path.length === 0) {
+      return using(await this.tree.openRoot(), (dir) => this.guard(path, async () => toStat("", await stat(dir.at()))));
+    }
+    const { dir, name } = await this.tree.openParent(path);
+    return using(dir, async () => {
+      const info = await this.statEntry(dir, name, path);
+      if (!info) throw notFound(`${this.config.describe(path)} does not exist`);
+      return info;
     });
   }
 
-  async statChildren(dir: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]> {
-    const real = await this.resolveTarget(dir);
-    return mapInBatches(names, STAT_BATCH, async (name) => {
-      const abs = join(real, name);
-      try {
-        // Entries of a folder already confined to the root are inside it; only links need checking.
-        let info = await lstat(abs);
-        if (info.isSymbolicLink()) {
-          const target = await realpath(abs);
-          if (!this.isInside(target)) return undefined;
-          info = await stat(target);
-        }
-        return toStat(name, info);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-        throw fsError(error, this.config.describe([...dir, name]));
-      }
-    });
+  async statChildren(path: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]> {
+    return using(await this.tree.openDir(path), (dir) =>
+      mapInBatches(names, STAT_BATCH, (name) =>
+        this.statEntry(dir, name, [...path, name]).catch((error: unknown) => {
+          // A link that leads outside is left out, as if it were not there.
+          if (error instanceof AppError && error.kind === "permission") return undefined;
+          throw error;
+        }),
+      ),
+    );
   }
 
   async mkdir(path: RelPath): Promise<void> {
-    const abs = await this.resolveNewEntry(path);
-    await this.guard(path, async () => {
-      const existing = await lstatOrUndefined(abs);
-      if (existing) {
-        if (existing.isDirectory()) return;
-        throw exists(`${this.config.describe(path)} already exists and is not a folder`);
-      }
-      await mkdir(abs, { mode: this.config.dirMode });
-      await chmod(abs, this.config.dirMode);
+    if (path.length === 0) return this.test();
+    const { dir, name } = await this.tree.openParent(path);
+    await using(dir, async () => {
+      await withNameLock(await dir.realChild(name), () =>
+        this.guard(path, async () => {
+          if (await this.isFolder(dir, name, path)) return;
+          try {
+            await mkdir(dir.at(name), { mode: this.config.dirMode });
+          } catch (error) {
+            if (errorCode(error) === "EEXIST" && (await this.isFolder(dir, name, path))) return;
+            throw error;
+          }
+          // The mode asked for, whatever the umask.
+          await using(await DirHandle.open(dir.at(name), DIR_NOFOLLOW, dir.root), (made) =>
+            made.chmod(this.config.dirMode),
+          );
+        }),
+      );
     });
   }
 
   async rename(from: RelPath, to: RelPath): Promise<void> {
-    const source = await this.resolveEntry(from);
-    const target = await this.resolveNewEntry(to);
-    if (target === source) return;
-    if (target.startsWith(source + sep)) {
-      throw invalid(`${this.config.describe(from)} cannot be moved into itself`);
-    }
-    await this.guard(to, async () => {
-      if (await lstatOrUndefined(target)) throw exists(`${this.config.describe(to)} already exists`);
-      await rename(source, target);
+    const source = await this.tree.openParent(from);
+    await using(source.dir, async (fromDir) => {
+      const target = await this.tree.openParent(to);
+      await using(target.dir, async (toDir) => {
+        const fromReal = await fromDir.realChild(source.name);
+        const toReal = await toDir.realChild(target.name);
+        const info = await this.guard(from, () => fromDir.entry(source.name));
+        if (!info) throw notFound(`${this.config.describe(from)} does not exist`);
+        if (info.isSymbolicLink()) await this.existingLinkTarget(fromDir, source.name, from);
+        if (toReal === fromReal) return;
+        if (toReal.startsWith(fromReal + "/")) {
+          throw invalid(`${this.config.describe(from)} cannot be moved into itself`);
+        }
+        const move: Move = { fromDir, fromName: source.name, toDir, toName: target.name, from, to };
+        if (!info.isDirectory() && (await this.moveByLink(move))) return;
+        await withNameLock(toReal, () => this.moveByRename(move));
+      });
     });
   }
 
   async remove(path: RelPath): Promise<void> {
     if (path.length === 0) throw invalid(`the root of ${this.config.describe(path)} cannot be removed`);
-    let abs: string;
+    let parent: { dir: DirHandle; name: string };
     try {
-      abs = await this.resolveEntry(path);
+      parent = await this.tree.openParent(path);
     } catch (error) {
       if (error instanceof AppError && error.kind === "not-found") return;
       throw error;
     }
-    await this.guard(path, () => rm(abs, { recursive: true, force: true }));
+    await using(parent.dir, (dir) => this.guard(path, () => removeEntry(dir, parent.name)));
   }
 
   async removeSingle(path: RelPath, isDir: boolean): Promise<boolean> {
     if (path.length === 0) throw invalid(`the root of ${this.config.describe(path)} cannot be removed`);
-    let abs: string;
+    let parent: { dir: DirHandle; name: string };
     try {
-      abs = await this.resolveEntry(path);
+      parent = await this.tree.openParent(path);
     } catch (error) {
       if (error instanceof AppError && error.kind === "not-found") return true;
       throw error;
     }
-    try {
-      await (isDir ? rmdir(abs) : unlink(abs));
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") return true;
-      if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") return false;
-      throw fsError(error, this.config.describe(path));
-    }
+    return using(parent.dir, async (dir) => {
+      try {
+        await (isDir ? rmdir(dir.at(parent.name)) : unlink(dir.at(parent.name)));
+        return true;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "ENOENT") return true;
+        if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") return false;
+        throw fsError(error, this.config.describe(path));
+      }
+    });
   }
 
   async openRead(path: RelPath, range?: ReadRange): Promise<Readable> {
-    const real = await this.resolveTarget(path);
-    return this.guard(path, async () => {
-      const handle = await open(real, "r");
-      try {
-        if ((await handle.stat()).isDirectory()) throw invalid(`${this.config.describe(path)} is a folder`);
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-      return createReadStream("", {
-        fd: handle,
-        highWaterMark: READ_CHUNK,
-        start: range?.start,
-        end: range?.end,
-      });
-    });
+    if (path.length === 0) throw invalid(`${this.config.describe(path)} is a folder`);
+    const { dir, name } = await this.tree.openParent(path);
+    const handle = await using(dir, () => this.tree.openFile(dir, name, path));
+    try {
+      const info = await handle.stat();
+      if (info.isDirectory()) throw invalid(`${this.config.describe(path)} is a folder`);
+      if (!info.isFile()) throw invalid(`${this.config.describe(path)} is not a regular file`);
+    } catch (error) {
+      await handle.close();
+      throw fsError(error, this.config.describe(path));
+    }
+    return createReadStream("", { fd: handle, highWaterMark: READ_CHUNK, start: range?.start, end: range?.end });
   }
 
   async createWrite(path: RelPath): Promise<WriteHandle> {
-    const final = await this.resolveNewEntry(path);
+    if (path.length === 0) throw exists(`${this.config.describe(path)} already exists and is a folder`);
     const where = this.config.describe(path);
-    return this.guard(path, async () => {
-      const existing = await lstatOrUndefined(final);
-      if (existing?.isDirectory()) throw exists(`${where} already exists and is a folder`);
-      const dir = final.slice(0, final.lastIndexOf(sep));
-      const temp = join(dir, TEMP_PREFIX + randomBytes(8).toString("hex"));
-      const handle = await open(temp, "wx", 0o644);
-      return new TempFileWrite(handle, temp, final, where);
-    });
+    const { dir, name } = await this.tree.openParent(path);
+    try {
+      const existing = await this.guard(path, () => dir.entry(name));
+      let isDir = existing?.isDirectory() ?? false;
+      if (existing?.isSymbolicLink()) {
+        const target = await this.existingLinkTarget(dir, name, path);
+        isDir = (await this.guard(path, () => stat(target))).isDirectory();
+      }
+      if (isDir) throw exists(`${where} already exists and is a folder`);
+    } catch (error) {
+      await dir.close();
+      throw error;
+    }
+    return createTempWrite(dir, name, where);
   }
 
   async realLocation(path: RelPath): Promise<string> {
-    return `local:${await this.resolveTarget(path)}`;
+    if (path.length === 0) return using(await this.tree.openRoot(), async (dir) => `local:${await dir.real()}`);
+    const { dir, name } = await this.tree.openParent(path);
+    return using(dir, async () => {
+      const info = await this.guard(path, () => dir.entry(name));
+      if (!info) throw notFound(`${this.config.describe(path)} does not exist`);
+      if (info.isSymbolicLink()) return `local:${await this.existingLinkTarget(dir, name, path)}`;
+      return `local:${await dir.realChild(name)}`;
+    });
   }
 
-  /** The real path of an existing entry, following links, refused when it leaves the root. */
-  private async resolveTarget(path: RelPath): Promise<string> {
-    const root = await this.root();
-    let real: string;
+  /** A file (or link) moved by a hard link and an unlink: the link fails when the name is taken. */
+  private async moveByLink(move: Move): Promise<boolean> {
+    const { fromDir, fromName, toDir, toName } = move;
     try {
-      real = await realpath(join(root, ...path));
+      await link(fromDir.at(fromName), toDir.at(toName));
     } catch (error) {
-      throw fsError(error, this.config.describe(path));
+      if (NO_HARD_LINK.has(errorCode(error) ?? "")) return false;
+      throw this.moveError(error, move);
     }
-    this.confine(real, path);
-    return real;
-  }
-
-  /** An existing entry itself (a link is not followed), its folder confined to the root. */
-  private async resolveEntry(path: RelPath): Promise<string> {
-    const abs = await this.resolveNewEntry(path);
-    if (!(await lstatOrUndefined(abs))) throw notFound(`${this.config.describe(path)} does not exist`);
-    return abs;
-  }
-
-  /** Where an entry is or will be: its folder must exist inside the root; no link at the name. */
-  private async resolveNewEntry(path: RelPath): Promise<string> {
-    const name = path[path.length - 1];
-    if (name === undefined) return this.root();
-    const parent = await this.resolveTarget(path.slice(0, -1));
-    const abs = join(parent, name);
-    const info = await lstatOrUndefined(abs);
-    if (info?.isSymbolicLink()) {
-      const target = await realpath(abs).catch(() => undefined);
-      if (target === undefined) throw invalid(`${this.config.describe(path)} is a dangling link`);
-      this.confine(target, path);
+    try {
+      await unlink(fromDir.at(fromName));
+    } catch (error) {
+      await unlink(toDir.at(toName)).catch(() => undefined);
+      throw fsError(error, this.config.describe(move.from));
     }
-    return abs;
+    return true;
   }
 
-  private confine(real: string, path: RelPath): void {
-    if (!this.isInside(real)) {
-      throw new AppError("permission", `${this.config.describe(path)} leads outside its repository`);
+  /** Called under the name lock of the target, so the check and the rename can't interleave. */
+  private async moveByRename(move: Move): Promise<void> {
+    const { fromDir, fromName, toDir, toName } = move;
+    if (await this.guard(move.to, () => toDir.entry(toName))) throw this.taken(move);
+    try {
+      await rename(fromDir.at(fromName), toDir.at(toName));
+    } catch (error) {
+      throw this.moveError(error, move);
     }
   }
 
-  private isInside(real: string): boolean {
-    const root = this.realRoot ?? "";
-    return real === root || real.startsWith(root + sep);
+  private moveError(error: unknown, move: Move): unknown {
+    const code = errorCode(error);
+    // The target was free when checked: a clash now means another change took the name.
+    if (code === "EEXIST" || code === "ENOTEMPTY" || code === "ENOTDIR" || code === "EISDIR") return this.taken(move);
+    if (code === "EINVAL") return invalid(`${this.config.describe(move.from)} cannot be moved into itself`);
+    if (code === "ENOENT") return notFound(`${this.config.describe(move.from)} does not exist`);
+    return fsError(error, this.config.describe(move.to));
   }
 
-  private async root(): Promise<string> {
-    if (this.realRoot === undefined) {
-      try {
-        this.realRoot = await realpath(this.config.root);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === "ENOENT") throw notFound(`local folder ${this.config.root} does not exist`);
-        throw fsError(error, `local folder ${this.config.root}`);
-      }
-    }
-    return this.realRoot;
+  private taken(move: Move): AppError {
+    return exists(`${this.config.describe(move.to)} already exists`);
+  }
+
+  /** Whether `name` is a folder (or a link to one in the root); refuses any other entry. */
+  private async isFolder(dir: DirHandle, name: string, path: RelPath): Promise<boolean> {
+    const info = await this.statEntry(dir, name, path);
+    if (!info) return false;
+    if (info.isDir) return true;
+    throw exists(`${this.config.describe(path)} already exists and is not a folder`);
+  }
+
+  /** The stat of `name` in `dir`, a link followed inside the root; undefined when there is none. */
+  private async statEntry(dir: DirHandle, name: string, path: RelPath): Promise<EntryStat | undefined> {
+    return this.guard(path, async () => {
+      const info = await dir.entry(name);
+      if (!info?.isSymbolicLink()) return info && toStat(name, info);
+      const target = await this.tree.linkTarget(dir, name, path);
+      if (target === undefined) return undefined;
+      return toStat(name, await stat(target));
+    });
+  }
+
+  /** Where an existing link leads; refused when it leaves the root or leads nowhere. */
+  private async existingLinkTarget(dir: DirHandle, name: string, path: RelPath): Promise<string> {
+    const target = await this.tree.linkTarget(dir, name, path);
+    if (target === undefined) throw invalid(`${this.config.describe(path)} is a dangling link`);
+    return target;
   }
 
   /** Whether a link leads to a folder; undefined for a dangling link or one out of the root. */
-  private async linkTargetIsDir(abs: string): Promise<boolean | undefined> {
+  private async linkTargetIsDir(dir: DirHandle, name: string, path: RelPath): Promise<boolean | undefined> {
     try {
-      const real = await realpath(abs);
-      if (!this.isInside(real)) return undefined;
-      return (await stat(real)).isDirectory();
+      const target = await this.tree.linkTarget(dir, name, path);
+      return target === undefined ? undefined : (await stat(target)).isDirectory();
     } catch {
       return undefined;
     }
@@ -257,61 +297,13 @@ export class LocalDriver implements StorageDriver {
   }
 }
 
-class TempFileWrite implements WriteHandle {
-  private closed = false;
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly temp: string,
-    private readonly final: string,
-    private readonly where: string,
-  ) {}
-
-  /** Small chunks are gathered and written together. */
-  async write(chunk: Uint8Array): Promise<void> {
-    if (chunk.length === 0) return;
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= WRITE_BATCH || this.pending.length >= WRITE_BATCH_PIECES) await this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    let buffers = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    try {
-      while (buffers.length > 0) {
-        const { bytesWritten } = await this.handle.writev(buffers);
-        buffers = remainder(buffers, bytesWritten);
-      }
-    } catch (error) {
-      throw fsError(error, this.where);
-    }
-  }
-
-  async commit(): Promise<void> {
-    await this.flush();
-    try {
-      await this.handle.sync();
-      await this.close();
-      await rename(this.temp, this.final);
-    } catch (error) {
-      throw fsError(error, this.where);
-    }
-  }
-
-  async abort(): Promise<void> {
-    await this.close().catch(() => undefined);
-    await unlink(this.temp).catch(() => undefined);
-  }
-
-  private async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
-  }
+interface Move {
+  readonly fromDir: DirHandle;
+  readonly fromName: string;
+  readonly toDir: DirHandle;
+  readonly toName: string;
+  readonly from: RelPath;
+  readonly to: RelPath;
 }
 
 /** Maps in batches of `size` calls at once, keeping the order of `items`. */
@@ -331,27 +323,4 @@ function toStat(name: string, info: Stats): EntryStat {
     createdAt: info.birthtimeMs > 0 ? info.birthtime : info.ctime,
     updatedAt: info.mtime,
   };
-}
-
-/** What is left of `buffers` after the first `written` bytes. */
-function remainder(buffers: Uint8Array[], written: number): Uint8Array[] {
-  let skip = written;
-  let index = 0;
-  while (index < buffers.length && skip >= (buffers[index]?.length ?? 0)) {
-    skip -= buffers[index]?.length ?? 0;
-    index++;
-  }
-  const rest = buffers.slice(index);
-  const first = rest[0];
-  if (first && skip > 0) rest[0] = first.subarray(skip);
-  return rest;
-}
-
-async function lstatOrUndefined(abs: string): Promise<Awaited<ReturnType<typeof lstat>> | undefined> {
-  try {
-    return await lstat(abs);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
 }
