@@ -111,12 +111,21 @@ function contextOf(call: {
   return { signal: controller.signal };
 }
 
+/** Every status a call ends with is made here. */
 function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
-  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: error.message };
+  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: wellFormed(error.message) };
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === "ERR_STREAM_PREMATURE_CLOSE") {
     return { code: grpc.status.CANCELLED, details: "the call was canceled" };
   }
   onFault(error);
   return { code: grpc.status.INTERNAL, details: "internal error in the file server" };
+}
+
+/**
+ * grpc-js percent-encodes the message with encodeURI, which throws on a lone UTF-16 surrogate and
+ * takes the whole process down; texts from stored options or JSON escapes can hold one.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, "\uFFFD");
 }
