@@ -32,12 +32,25 @@ export async function makeTempDir(prefix = "ostrel-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-export async function startServer(options: { transport: Transport; dataDir?: string }): Promise<RunningServer> {
+export interface ServerOptions {
+  readonly transport: Transport;
+  readonly dataDir?: string;
+  /** A socket path other than DIR/server.sock. */
+  readonly socketPath?: string;
+  /** More flags for the server. */
+  readonly args?: readonly string[];
+  /** Runs the server through another program (e.g. in a mount namespace of its own). */
+  readonly launch?: (command: string, args: string[]) => [string, string[]];
+  /** Runs the server as another user. */
+  readonly user?: { readonly uid: number; readonly gid: number };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const listen = options.transport === "unix" ? join(dataDir, "server.sock") : "127.0.0.1:0";
-  const child = spawn(process.execPath, [SERVER_ENTRY, "--data", dataDir, "--listen", listen], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const listen = options.transport === "unix" ? (options.socketPath ?? join(dataDir, "server.sock")) : "127.0.0.1:0";
+  const serverArgs = [SERVER_ENTRY, "--data", dataDir, "--listen", listen, ...(options.args ?? [])];
+  const [command, args] = options.launch?.(process.execPath, serverArgs) ?? [process.execPath, serverArgs];
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options.user });
   let stderr = "";
   child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
   const address = await new Promise<string>((resolve, reject) => {

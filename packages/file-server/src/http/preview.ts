@@ -18,9 +18,11 @@ const STATUS_OF_KIND: Partial<Record<AppError["kind"], number>> = {
   invalid: 400,
   "not-found": 404,
   permission: 403,
+  unauthenticated: 401,
   precondition: 404,
   unsupported: 501,
   unavailable: 503,
+  "no-space": 507,
 };
 
 /** Serves file contents for previews: GET (or HEAD) with ?path=FULLPATH, Range supported. */

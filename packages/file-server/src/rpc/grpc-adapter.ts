@@ -17,6 +17,8 @@ const STATUS_OF: Record<ErrorKind, grpc.status> = {
   unavailable: grpc.status.UNAVAILABLE,
   canceled: grpc.status.CANCELLED,
   "too-large": grpc.status.RESOURCE_EXHAUSTED,
+  "no-space": grpc.status.RESOURCE_EXHAUSTED,
+  unauthenticated: grpc.status.UNAUTHENTICATED,
   unsupported: grpc.status.UNIMPLEMENTED,
 };
 
