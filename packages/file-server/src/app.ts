@@ -5,6 +5,7 @@ import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
@@ -32,6 +33,8 @@ export interface AppConfig {
   readonly dataDir: string;
   readonly version: string;
   readonly clock?: Clock;
+  /** How long a new connection may take to show its protocol; 5 s when not given. */
+  readonly handshakeTimeoutMs?: number;
   /** Where unexpected faults are reported; never handed secrets or option texts. */
   readonly logFault: (where: string, error: unknown) => void;
 }
@@ -79,6 +82,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
       socket,
       (s) => injector.injectConnection(s),
       (s) => http1.emit("connection", s),
+      config.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
     );
   });
 

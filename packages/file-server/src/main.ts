@@ -21,7 +21,12 @@ async function main(): Promise<void> {
   if (!config) return;
   const dataDir = resolve(config.dataDir);
   await mkdir(dataDir, { recursive: true });
-  const app = await build({ dataDir, version: await readVersion(), logFault });
+  const app = await build({
+    dataDir,
+    version: await readVersion(),
+    handshakeTimeoutMs: config.handshakeTimeoutMs,
+    logFault,
+  });
   const address = await app.listen(config.listen);
   process.stdout.write(`listening on ${address}\n`);
 

@@ -127,6 +127,8 @@ describe("the server process", () => {
     [["--listen", "localhost:http"]],
     [["--listen", "no-port"]],
     [["--data"]],
+    [["--handshake-timeout-ms", "0"]],
+    [["--handshake-timeout-ms", "5s"]],
   ])("refuses bad flags %j with one line and exit 2", async (args) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(2);
