@@ -11,15 +11,17 @@ import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
 import { TaskStore } from "./db/task-store.js";
 import { previewHandler } from "./http/preview.js";
+import { bearerToken, tokenMatches } from "./net/bearer.js";
 import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
 import { widenReceiveWindows } from "./rpc/flow-control.js";
-import { addService } from "./rpc/grpc-adapter.js";
+import { addService, type ServiceHooks } from "./rpc/grpc-adapter.js";
 import { systemRpc } from "./rpc/system-rpc.js";
 import { taskRpc } from "./rpc/task-rpc.js";
 import { systemClock, type Clock } from "./services/clock.js";
 import { FileService } from "./services/file-service.js";
+import { AppError } from "./services/errors.js";
 import { describeServer } from "./services/info.js";
 import { RepoService } from "./services/repo-service.js";
 import { SettingService } from "./services/setting-service.js";
@@ -40,8 +42,8 @@ export interface AppConfig {
 }
 
 export interface FileServerApp {
-  /** Starts accepting calls; resolves with the real address text. */
-  listen(address: ListenAddress): Promise<string>;
+  /** Starts accepting calls; resolves with the real address text. TCP needs the token callers must send. */
+  listen(address: ListenAddress, token?: string): Promise<string>;
   /** Stops accepting, lets calls in flight end (bounded), stops tasks, closes the database. */
   close(): Promise<void>;
 }
@@ -59,9 +61,19 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
     "grpc.max_send_message_length": -1,
   });
-  addService(grpcServer, FileServiceDesc, fileRpc(files, repos), config.logFault);
-  addService(grpcServer, TaskServiceDesc, taskRpc(tasks), config.logFault);
-  addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), config.logFault);
+  let token: string | undefined;
+  const hooks: ServiceHooks = {
+    onFault: config.logFault,
+    admit: (metadata) => {
+      if (token === undefined) return undefined;
+      const header = metadata.get("authorization")[0];
+      if (tokenMatches(bearerToken(typeof header === "string" ? header : undefined), token)) return undefined;
+      return new AppError("unauthenticated", 'the file server needs its access token ("authorization: Bearer TOKEN")');
+    },
+  };
+  addService(grpcServer, FileServiceDesc, fileRpc(files, repos), hooks);
+  addService(grpcServer, TaskServiceDesc, taskRpc(tasks), hooks);
+  addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), hooks);
   const injector = grpcServer.createConnectionInjector(grpc.ServerCredentials.createInsecure());
   widenReceiveWindows(grpcServer);
 
@@ -70,6 +82,9 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     previewHandler(files, {
       get checkHost() {
         return checkHost;
+      },
+      get token() {
+        return token;
       },
       onFault: (e) => config.logFault("preview", e),
     }),
@@ -88,8 +103,11 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
 
   let closed: Promise<void> | undefined;
   return {
-    async listen(address) {
+    async listen(address, accessToken) {
+      if (address.kind === "tcp" && !accessToken) throw new Error("listening on TCP needs an access token");
       checkHost = address.kind === "tcp";
+      // The Unix socket is private to its owner (mode 0600): no token there.
+      token = address.kind === "tcp" ? accessToken : undefined;
       return listenOn(listener, address);
     },
     close() {

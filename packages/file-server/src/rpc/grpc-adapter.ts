@@ -25,12 +25,20 @@ const STATUS_OF: Record<ErrorKind, grpc.status> = {
 /** Reports an unexpected fault without its details reaching the client. */
 export type FaultReporter = (method: string, error: unknown) => void;
 
+/** Refuses a call before its handler runs (a missing token, say); undefined lets it in. */
+export type CallGate = (metadata: grpc.Metadata) => AppError | undefined;
+
+export interface ServiceHooks {
+  readonly onFault: FaultReporter;
+  readonly admit: CallGate;
+}
+
 /** Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es. */
 export function addService<T extends GenServiceMethods>(
   server: grpc.Server,
   service: GenService<T>,
   impl: ServiceImpl<T>,
-  onFault: FaultReporter,
+  hooks: ServiceHooks,
 ): void {
   const definition: Record<string, grpc.MethodDefinition<MessageShape<DescMessage>, MessageShape<DescMessage>>> = {};
   const handlers: grpc.UntypedServiceImplementation = {};
@@ -48,7 +56,7 @@ export function addService<T extends GenServiceMethods>(
     };
     const handler = (impl as Record<string, unknown>)[method.localName];
     if (typeof handler !== "function") throw new Error(`no handler for ${path}`);
-    handlers[method.localName] = wrap(method, handler as AnyHandler, (e) => onFault(path, e));
+    handlers[method.localName] = wrap(method, handler as AnyHandler, hooks.admit, (e) => hooks.onFault(path, e));
   }
   server.addService(definition as grpc.ServiceDefinition, handlers);
 }
@@ -60,11 +68,21 @@ function asBuffer(bytes: Uint8Array): Buffer {
 
 type AnyHandler = (...args: unknown[]) => Promise<unknown>;
 
-function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => void): grpc.UntypedHandleCall {
+function wrap(
+  method: DescMethod,
+  handler: AnyHandler,
+  admit: CallGate,
+  onFault: (e: unknown) => void,
+): grpc.UntypedHandleCall {
   const reply = (output: unknown) => create(method.output, output as MessageInitShape<DescMessage>);
   switch (method.methodKind) {
     case "unary":
       return (call: grpc.ServerUnaryCall<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          callback(toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         handler(call.request, ctx).then(
           (out) => callback(null, reply(out)),
@@ -73,6 +91,11 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
       };
     case "client_streaming":
       return (call: grpc.ServerReadableStream<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          callback(toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         ctx.signal.addEventListener("abort", () => call.destroy(new AppError("canceled", "the call was canceled")));
         handler(call as AsyncIterable<unknown>, ctx).then(
@@ -82,6 +105,11 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
       };
     case "server_streaming":
       return (call: grpc.ServerWritableStream<unknown, unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          call.emit("error", toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         const send = async (message: unknown): Promise<void> => {
           if (ctx.signal.aborted) throw new AppError("canceled", "the call was canceled");
