@@ -11,7 +11,6 @@ import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
 import { TaskStore } from "./db/task-store.js";
 import { previewHandler } from "./http/preview.js";
-import { bearerToken, tokenMatches } from "./net/bearer.js";
 import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
@@ -19,9 +18,9 @@ import { widenReceiveWindows } from "./rpc/flow-control.js";
 import { addService, type ServiceHooks } from "./rpc/grpc-adapter.js";
 import { systemRpc } from "./rpc/system-rpc.js";
 import { taskRpc } from "./rpc/task-rpc.js";
+import { tokenGate } from "./rpc/token-gate.js";
 import { systemClock, type Clock } from "./services/clock.js";
 import { FileService } from "./services/file-service.js";
-import { AppError } from "./services/errors.js";
 import { describeServer } from "./services/info.js";
 import { RepoService } from "./services/repo-service.js";
 import { SettingService } from "./services/setting-service.js";
@@ -62,15 +61,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     "grpc.max_send_message_length": -1,
   });
   let token: string | undefined;
-  const hooks: ServiceHooks = {
-    onFault: config.logFault,
-    admit: (metadata) => {
-      if (token === undefined) return undefined;
-      const header = metadata.get("authorization")[0];
-      if (tokenMatches(bearerToken(typeof header === "string" ? header : undefined), token)) return undefined;
-      return new AppError("unauthenticated", 'the file server needs its access token ("authorization: Bearer TOKEN")');
-    },
-  };
+  const hooks: ServiceHooks = { onFault: config.logFault, admit: tokenGate(() => token) };
   addService(grpcServer, FileServiceDesc, fileRpc(files, repos), hooks);
   addService(grpcServer, TaskServiceDesc, taskRpc(tasks), hooks);
   addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), hooks);
