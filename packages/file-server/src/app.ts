@@ -5,6 +5,7 @@ import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
@@ -14,9 +15,10 @@ import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
 import { widenReceiveWindows } from "./rpc/flow-control.js";
-import { addService } from "./rpc/grpc-adapter.js";
+import { addService, type ServiceHooks } from "./rpc/grpc-adapter.js";
 import { systemRpc } from "./rpc/system-rpc.js";
 import { taskRpc } from "./rpc/task-rpc.js";
+import { tokenGate } from "./rpc/token-gate.js";
 import { systemClock, type Clock } from "./services/clock.js";
 import { FileService } from "./services/file-service.js";
 import { describeServer } from "./services/info.js";
@@ -32,13 +34,15 @@ export interface AppConfig {
   readonly dataDir: string;
   readonly version: string;
   readonly clock?: Clock;
+  /** How long a new connection may take to show its protocol; 5 s when not given. */
+  readonly handshakeTimeoutMs?: number;
   /** Where unexpected faults are reported; never handed secrets or option texts. */
   readonly logFault: (where: string, error: unknown) => void;
 }
 
 export interface FileServerApp {
-  /** Starts accepting calls; resolves with the real address text. */
-  listen(address: ListenAddress): Promise<string>;
+  /** Starts accepting calls; resolves with the real address text. TCP needs the token callers must send. */
+  listen(address: ListenAddress, token?: string): Promise<string>;
   /** Stops accepting, lets calls in flight end (bounded), stops tasks, closes the database. */
   close(): Promise<void>;
 }
@@ -56,9 +60,11 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
     "grpc.max_send_message_length": -1,
   });
-  addService(grpcServer, FileServiceDesc, fileRpc(files, repos), config.logFault);
-  addService(grpcServer, TaskServiceDesc, taskRpc(tasks), config.logFault);
-  addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), config.logFault);
+  let token: string | undefined;
+  const hooks: ServiceHooks = { onFault: config.logFault, admit: tokenGate(() => token) };
+  addService(grpcServer, FileServiceDesc, fileRpc(files, repos), hooks);
+  addService(grpcServer, TaskServiceDesc, taskRpc(tasks), hooks);
+  addService(grpcServer, SystemServiceDesc, systemRpc(settings, describeServer(config.version)), hooks);
   const injector = grpcServer.createConnectionInjector(grpc.ServerCredentials.createInsecure());
   widenReceiveWindows(grpcServer);
 
@@ -67,6 +73,9 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     previewHandler(files, {
       get checkHost() {
         return checkHost;
+      },
+      get token() {
+        return token;
       },
       onFault: (e) => config.logFault("preview", e),
     }),
@@ -79,13 +88,17 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
       socket,
       (s) => injector.injectConnection(s),
       (s) => http1.emit("connection", s),
+      config.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
     );
   });
 
   let closed: Promise<void> | undefined;
   return {
-    async listen(address) {
+    async listen(address, accessToken) {
+      if (address.kind === "tcp" && !accessToken) throw new Error("listening on TCP needs an access token");
       checkHost = address.kind === "tcp";
+      // The Unix socket is private to its owner (mode 0600): no token there.
+      token = address.kind === "tcp" ? accessToken : undefined;
       return listenOn(listener, address);
     },
     close() {

@@ -7,9 +7,14 @@ export interface ServerConfig {
   readonly dataDir: string;
   readonly listen: ListenAddress;
   readonly listenText: string;
+  readonly handshakeTimeoutMs: number;
 }
 
-export const USAGE = "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT]";
+export const USAGE = "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N]";
+
+/** How long a new connection may take to show its protocol before it is dropped. */
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
+const MAX_HANDSHAKE_TIMEOUT_MS = 600_000;
 
 /** The data directory when none is given: the XDG data dir + "/ostrel". */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -20,15 +25,29 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Reads the command line; throws a UsageError whose message is one line. */
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | "help" {
-  const flags = readFlags(argv, { data: { type: "string" }, listen: { type: "string" } }, USAGE);
+  const flags = readFlags(
+    argv,
+    { data: { type: "string" }, listen: { type: "string" }, "handshake-timeout-ms": { type: "string" } },
+    USAGE,
+  );
   if (flags === "help") return "help";
-  const values = flags as { data?: string; listen?: string };
+  const values = flags as { data?: string; listen?: string; "handshake-timeout-ms"?: string };
   if (values.data === "") throw new UsageError("--data needs a directory");
   const dataDir = values.data ?? defaultDataDir(env);
   const listenText = values.listen ?? join(dataDir, "server.sock");
+  const handshakeTimeoutMs = parseTimeout(values["handshake-timeout-ms"]);
   try {
-    return { dataDir, listen: parseListenAddress(listenText), listenText };
+    return { dataDir, listen: parseListenAddress(listenText), listenText, handshakeTimeoutMs };
   } catch (error) {
     throw new UsageError(`--listen: ${(error as Error).message}`);
   }
+}
+
+function parseTimeout(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_HANDSHAKE_TIMEOUT_MS;
+  const ms = /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 1 && ms <= MAX_HANDSHAKE_TIMEOUT_MS)) {
+    throw new UsageError(`--handshake-timeout-ms needs milliseconds from 1 to ${MAX_HANDSHAKE_TIMEOUT_MS}: ${text}`);
+  }
+  return ms;
 }

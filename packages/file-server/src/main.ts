@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { build } from "./app.js";
 import { commandLine, exitOnStartFailure, stopOnSignals } from "./cli.js";
 import { parseConfig, USAGE } from "./config.js";
+import { loadAccessToken } from "./net/access-token.js";
 
 async function readVersion(): Promise<string> {
   const text = await readFile(new URL("../package.json", import.meta.url), "utf8");
@@ -21,9 +22,18 @@ async function main(): Promise<void> {
   if (!config) return;
   const dataDir = resolve(config.dataDir);
   await mkdir(dataDir, { recursive: true });
-  const app = await build({ dataDir, version: await readVersion(), logFault });
-  const address = await app.listen(config.listen);
+  const app = await build({
+    dataDir,
+    version: await readVersion(),
+    handshakeTimeoutMs: config.handshakeTimeoutMs,
+    logFault,
+  });
+  // Only once the database has passed its checks: a refused start leaves the folder as it was.
+  const access = config.listen.kind === "tcp" ? await loadAccessToken(dataDir) : undefined;
+  const address = await app.listen(config.listen, access?.token);
   process.stdout.write(`listening on ${address}\n`);
+  // Where the token is, never the token itself: output ends up in logs.
+  if (access) process.stdout.write(`access token in ${access.file} (send "authorization: Bearer TOKEN")\n`);
 
   stopOnSignals(
     () => app.close(),

@@ -1,10 +1,10 @@
-import { type Code, ConnectError, createClient, type Client } from "@connectrpc/connect";
+import { type Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { FileService } from "@ostrel/protocol/api/file";
 import { SystemService } from "@ostrel/protocol/api/setting";
 import { TaskService } from "@ostrel/protocol/api/task";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -25,6 +25,8 @@ export interface RunningServer {
   readonly system: Client<typeof SystemService>;
   /** Base URL for plain HTTP (TCP only). */
   readonly httpBase: string | undefined;
+  /** The access token TCP callers send (TCP only). */
+  readonly token: string | undefined;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -35,17 +37,22 @@ export async function makeTempDir(prefix = "ostrel-test-"): Promise<string> {
 export interface ServerOptions {
   readonly transport: Transport;
   readonly dataDir?: string;
-  /** A command the server is started through, given the server's command line after its own. */
-  readonly launcher?: readonly string[];
+  /** A socket path other than DIR/server.sock. */
+  readonly socketPath?: string;
+  /** More flags for the server. */
+  readonly args?: readonly string[];
+  /** Runs the server through another program (e.g. in a mount namespace of its own). */
+  readonly launch?: (command: string, args: string[]) => [string, string[]];
+  /** Runs the server as another user. */
+  readonly user?: { readonly uid: number; readonly gid: number };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const listen = options.transport === "unix" ? join(dataDir, "server.sock") : "127.0.0.1:0";
-  const command = [...(options.launcher ?? []), process.execPath, SERVER_ENTRY, "--data", dataDir, "--listen", listen];
-  const child = spawn(command[0] ?? process.execPath, command.slice(1), {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const listen = options.transport === "unix" ? (options.socketPath ?? join(dataDir, "server.sock")) : "127.0.0.1:0";
+  const serverArgs = [SERVER_ENTRY, "--data", dataDir, "--listen", listen, ...(options.args ?? [])];
+  const [command, args] = options.launch?.(process.execPath, serverArgs) ?? [process.execPath, serverArgs];
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options.user });
   let stderr = "";
   child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
   const address = await new Promise<string>((resolve, reject) => {
@@ -57,6 +64,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
   });
+  // On TCP every call carries the token the server keeps in its data folder.
+  const token =
+    options.transport === "tcp" ? (await readFile(join(dataDir, "server.token"), "utf8")).trim() : undefined;
+  const withToken: Interceptor = (next) => (req) => {
+    req.header.set("authorization", `Bearer ${token}`);
+    return next(req);
+  };
   const transport = createGrpcTransport(
     options.transport === "unix"
       ? {
@@ -64,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           nodeOptions: { createConnection: () => connect(address) },
           acceptCompression: [],
         }
-      : { baseUrl: `http://${address}`, acceptCompression: [] },
+      : { baseUrl: `http://${address}`, acceptCompression: [], interceptors: [withToken] },
   );
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
@@ -75,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tasks: createClient(TaskService, transport),
     system: createClient(SystemService, transport),
     httpBase: options.transport === "tcp" ? `http://${address}` : undefined,
+    token,
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null) child.kill(signal);
       return exited;

@@ -104,13 +104,17 @@ describe.skipIf(!canMount)("a full disk", () => {
     storage = await makeTempDir("ostrel-full-");
     server = await startServer({
       transport: "unix",
-      launcher: [
+      launch: (command, args) => [
         "unshare",
-        "-Urm",
-        "sh",
-        "-c",
-        `mount -t tmpfs -o size=${limit},nr_inodes=32 tmpfs "$0" && exec "$@"`,
-        storage,
+        [
+          "-Urm",
+          "sh",
+          "-c",
+          `mount -t tmpfs -o size=${limit},nr_inodes=32 tmpfs "$0" && exec "$@"`,
+          storage,
+          command,
+          ...args,
+        ],
       ],
     });
     await mountLocal(server, "disk", storage);
@@ -125,7 +129,7 @@ describe.skipIf(!canMount)("a full disk", () => {
   });
 
   const noSpace = (code: Code, message: string): void => {
-    expect([Code.ResourceExhausted, Code.Unavailable]).toContain(code);
+    expect(code).toBe(Code.ResourceExhausted);
     expect(message).toMatch(/no space/);
   };
 

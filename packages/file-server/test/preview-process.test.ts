@@ -19,7 +19,7 @@ interface Reply {
   body: Buffer;
 }
 
-function get(
+function getFrom(
   target: { socketPath: string } | { port: number },
   path: string,
   headers: Record<string, string> = {},
@@ -57,9 +57,11 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
   });
 
   const url = (path: string) => `/api/file/preview/blob?path=${encodeURIComponent(path)}`;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    getFrom(target, path, server.token ? { Authorization: `Bearer ${server.token}`, ...headers } : headers);
 
   it("sends the whole file with its type and safety headers", async () => {
-    const reply = await get(target, url("/r/data.txt"));
+    const reply = await get(url("/r/data.txt"));
     expect(reply.status).toBe(200);
     expect(reply.body.equals(content)).toBe(true);
     expect(reply.headers).toMatchObject({
@@ -67,6 +69,7 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
       "content-length": String(content.length),
       "x-content-type-options": "nosniff",
       "content-security-policy": "sandbox",
+      "cross-origin-resource-policy": "same-origin",
     });
   });
 
@@ -77,14 +80,14 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
     ["bytes=18-100", 206, "ij", "bytes 18-19/20"],
     ["bytes=20-", 416, undefined, "bytes */20"],
   ])("answers Range %s with %i", async (range, status, body, contentRange) => {
-    const reply = await get(target, url("/r/data.txt"), { Range: range });
+    const reply = await get(url("/r/data.txt"), { Range: range });
     expect(reply.status).toBe(status);
     expect(reply.headers["content-range"]).toBe(contentRange);
     if (body !== undefined) expect(reply.body.toString()).toBe(body);
   });
 
   it("finds a name with characters that mean something in an address", async () => {
-    const reply = await get(target, url(`/r/${odd}`));
+    const reply = await get(url(`/r/${odd}`));
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe("odd");
   });
@@ -95,7 +98,7 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
     ["no path", "/api/file/preview/blob", 400],
     ["another address", "/other", 404],
   ])("refuses %s with a short text", async (_label, path, status) => {
-    const reply = await get(target, path);
+    const reply = await get(path);
     expect(reply.status).toBe(status);
     expect(reply.body.length).toBeGreaterThan(0);
     expect(reply.body.length).toBeLessThan(200);
@@ -103,7 +106,7 @@ describe.each<Transport>(["tcp", "unix"])("preview endpoint over %s", (transport
 
   if (transport === "tcp") {
     it("refuses a request for a host name that is not loopback", async () => {
-      const reply = await get(target, url("/r/data.txt"), { Host: "evil.example:80" });
+      const reply = await get(url("/r/data.txt"), { Host: "evil.example:80" });
       expect(reply.status).toBe(403);
     });
   }
@@ -127,6 +130,8 @@ describe("the server process", () => {
     [["--listen", "localhost:http"]],
     [["--listen", "no-port"]],
     [["--data"]],
+    [["--handshake-timeout-ms", "0"]],
+    [["--handshake-timeout-ms", "5s"]],
   ])("refuses bad flags %j with one line and exit 2", async (args) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(2);

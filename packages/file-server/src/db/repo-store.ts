@@ -1,4 +1,5 @@
 import type { Database } from "./database.js";
+import { dbWrite } from "./write-errors.js";
 
 /** A stored repository; times are milliseconds since the epoch. */
 export interface RepoRecord {
@@ -52,27 +53,31 @@ export class RepoStore {
   }
 
   create(fields: RepoFields, now: number): RepoRecord {
-    const info = this.db
-      .prepare(
-        `INSERT INTO repos (name, path, status, driver, option, created_at, updated_at)
+    const info = dbWrite(this.db, () =>
+      this.db
+        .prepare(
+          `INSERT INTO repos (name, path, status, driver, option, created_at, updated_at)
          VALUES (@name, @path, @status, @driver, @option, @now, @now)`,
-      )
-      .run({ ...fields, status: fields.status ? 1 : 0, now });
+        )
+        .run({ ...fields, status: fields.status ? 1 : 0, now }),
+    );
     return this.mustGet(Number(info.lastInsertRowid));
   }
 
   update(id: number, fields: RepoFields, now: number): RepoRecord | undefined {
-    const info = this.db
-      .prepare(
-        `UPDATE repos SET name = @name, path = @path, status = @status, driver = @driver,
+    const info = dbWrite(this.db, () =>
+      this.db
+        .prepare(
+          `UPDATE repos SET name = @name, path = @path, status = @status, driver = @driver,
          option = @option, updated_at = @now WHERE id = @id`,
-      )
-      .run({ ...fields, status: fields.status ? 1 : 0, now, id });
+        )
+        .run({ ...fields, status: fields.status ? 1 : 0, now, id }),
+    );
     return info.changes === 0 ? undefined : this.mustGet(id);
   }
 
   delete(id: number): boolean {
-    return this.db.prepare("DELETE FROM repos WHERE id = ?").run(id).changes > 0;
+    return dbWrite(this.db, () => this.db.prepare("DELETE FROM repos WHERE id = ?").run(id).changes > 0);
   }
 
   private mustGet(id: number): RepoRecord {

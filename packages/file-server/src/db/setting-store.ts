@@ -1,4 +1,5 @@
 import type { Database } from "./database.js";
+import { dbWrite } from "./write-errors.js";
 
 export interface SettingRecord {
   readonly id: number;
@@ -36,12 +37,14 @@ export class SettingStore {
   }
 
   put(key: string, value: string, now: number): SettingRecord {
-    this.db
-      .prepare(
-        `INSERT INTO settings (key, value, created_at, updated_at) VALUES (@key, @value, @now, @now)
+    dbWrite(this.db, () =>
+      this.db
+        .prepare(
+          `INSERT INTO settings (key, value, created_at, updated_at) VALUES (@key, @value, @now, @now)
          ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run({ key, value: Buffer.from(value, "utf8"), now });
+        )
+        .run({ key, value: Buffer.from(value, "utf8"), now }),
+    );
     const record = this.get(key);
     if (!record) throw new Error(`setting ${key} vanished`);
     return record;

@@ -1,4 +1,5 @@
 import type { Database } from "./database.js";
+import { dbWrite } from "./write-errors.js";
 
 /** Task states by their wire numbers. */
 export const TaskStateCode = {
@@ -73,46 +74,59 @@ export class TaskStore {
   }
 
   insert(task: TaskRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, name, kind, payload, state, progress, progress_state, log, err,
+    this.write(() =>
+      this.db
+        .prepare(
+          `INSERT INTO tasks (id, name, kind, payload, state, progress, progress_state, log, err,
          start_time, end_time) VALUES (@id, @name, @kind, @payload, @state, @progress,
          @progressState, @log, @err, @startTime, @endTime)`,
-      )
-      .run(task);
+        )
+        .run(task),
+    );
   }
 
   /** Restarts a task's record for another run. */
   restart(id: string, startTime: number, log: string): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET state = 1, progress = 0, progress_state = '', err = '', log = ?,
+    this.write(() =>
+      this.db
+        .prepare(
+          `UPDATE tasks SET state = 1, progress = 0, progress_state = '', err = '', log = ?,
          start_time = ?, end_time = 0 WHERE id = ?`,
-      )
-      .run(log, startTime, id);
+        )
+        .run(log, startTime, id),
+    );
   }
 
   saveProgress(id: string, p: TaskProgress): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET state = @state, progress = @progress, progress_state = @progressState,
+    this.write(() =>
+      this.db
+        .prepare(
+          `UPDATE tasks SET state = @state, progress = @progress, progress_state = @progressState,
          log = @log, err = @err, end_time = @endTime WHERE id = @id`,
-      )
-      .run({ ...p, id });
+        )
+        .run({ ...p, id }),
+    );
   }
 
   delete(ids: readonly string[]): void {
     const stmt = this.db.prepare("DELETE FROM tasks WHERE id = ?");
-    this.db.transaction(() => ids.forEach((id) => stmt.run(id)))();
+    this.write(() => this.db.transaction(() => ids.forEach((id) => stmt.run(id)))());
   }
 
   /** Fails every task left unfinished by an earlier run of the server. */
   failUnfinished(reason: string, now: number): number {
-    return this.db
-      .prepare(
-        `UPDATE tasks SET state = 5, err = @reason, end_time = @now,
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE tasks SET state = 5, err = @reason, end_time = @now,
          log = log || @line WHERE state IN (0, 1, 3)`,
-      )
-      .run({ reason, now, line: `${reason}\n` }).changes;
+          )
+          .run({ reason, now, line: `${reason}\n` }).changes,
+    );
+  }
+
+  private write<T>(work: () => T): T {
+    return dbWrite(this.db, work);
   }
 }

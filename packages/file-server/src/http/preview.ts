@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import mime from "mime";
 import { isLoopbackHost } from "@ostrel/common/address";
+import { bearerToken, tokenMatches } from "../net/bearer.js";
 import { AppError } from "../services/errors.js";
 import type { FileService } from "../services/file-service.js";
 import { parseRange } from "./range.js";
@@ -11,6 +12,8 @@ export const PREVIEW_PATH = "/api/file/preview/blob";
 export interface PreviewOptions {
   /** On TCP, requests must name a loopback host; on a Unix socket nobody else can connect. */
   readonly checkHost: boolean;
+  /** On TCP, the token every request must carry; undefined on a Unix socket. */
+  readonly token: string | undefined;
   readonly onFault: (error: unknown) => void;
 }
 
@@ -18,9 +21,11 @@ const STATUS_OF_KIND: Partial<Record<AppError["kind"], number>> = {
   invalid: 400,
   "not-found": 404,
   permission: 403,
+  unauthenticated: 401,
   precondition: 404,
   unsupported: 501,
   unavailable: 503,
+  "no-space": 507,
 };
 
 /** Serves file contents for previews: GET (or HEAD) with ?path=FULLPATH, Range supported. */
@@ -42,11 +47,23 @@ export function previewHandler(files: FileService, options: PreviewOptions) {
 }
 
 async function handle(files: FileService, options: PreviewOptions, req: IncomingMessage, res: ServerResponse) {
+  // Other sites may neither embed a preview nor learn the address it came from.
+  res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+  res.setHeader("Referrer-Policy", "no-referrer");
   if (options.checkHost && !hostIsLoopback(req.headers.host)) {
     sendText(res, 403, "forbidden host");
     return;
   }
   const url = new URL(req.url ?? "/", "http://file-server");
+  if (options.token !== undefined) {
+    // Media elements can't send headers, so the token may also come as ?token=.
+    const presented = bearerToken(req.headers.authorization) ?? url.searchParams.get("token") ?? undefined;
+    if (!tokenMatches(presented, options.token)) {
+      res.setHeader("WWW-Authenticate", "Bearer");
+      sendText(res, 401, 'the file server needs its access token ("authorization: Bearer TOKEN" or ?token=)');
+      return;
+    }
+  }
   if (url.pathname !== PREVIEW_PATH) {
     sendText(res, 404, "not found");
     return;

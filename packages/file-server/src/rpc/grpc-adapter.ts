@@ -17,18 +17,28 @@ const STATUS_OF: Record<ErrorKind, grpc.status> = {
   unavailable: grpc.status.UNAVAILABLE,
   canceled: grpc.status.CANCELLED,
   "too-large": grpc.status.RESOURCE_EXHAUSTED,
+  "no-space": grpc.status.RESOURCE_EXHAUSTED,
+  unauthenticated: grpc.status.UNAUTHENTICATED,
   unsupported: grpc.status.UNIMPLEMENTED,
 };
 
 /** Reports an unexpected fault without its details reaching the client. */
 export type FaultReporter = (method: string, error: unknown) => void;
 
+/** Refuses a call before its handler runs (a missing token, say); undefined lets it in. */
+export type CallGate = (metadata: grpc.Metadata) => AppError | undefined;
+
+export interface ServiceHooks {
+  readonly onFault: FaultReporter;
+  readonly admit: CallGate;
+}
+
 /** Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es. */
 export function addService<T extends GenServiceMethods>(
   server: grpc.Server,
   service: GenService<T>,
   impl: ServiceImpl<T>,
-  onFault: FaultReporter,
+  hooks: ServiceHooks,
 ): void {
   const definition: Record<string, grpc.MethodDefinition<MessageShape<DescMessage>, MessageShape<DescMessage>>> = {};
   const handlers: grpc.UntypedServiceImplementation = {};
@@ -46,7 +56,7 @@ export function addService<T extends GenServiceMethods>(
     };
     const handler = (impl as Record<string, unknown>)[method.localName];
     if (typeof handler !== "function") throw new Error(`no handler for ${path}`);
-    handlers[method.localName] = wrap(method, handler as AnyHandler, (e) => onFault(path, e));
+    handlers[method.localName] = wrap(method, handler as AnyHandler, hooks.admit, (e) => hooks.onFault(path, e));
   }
   server.addService(definition as grpc.ServiceDefinition, handlers);
 }
@@ -58,11 +68,21 @@ function asBuffer(bytes: Uint8Array): Buffer {
 
 type AnyHandler = (...args: unknown[]) => Promise<unknown>;
 
-function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => void): grpc.UntypedHandleCall {
+function wrap(
+  method: DescMethod,
+  handler: AnyHandler,
+  admit: CallGate,
+  onFault: (e: unknown) => void,
+): grpc.UntypedHandleCall {
   const reply = (output: unknown) => create(method.output, output as MessageInitShape<DescMessage>);
   switch (method.methodKind) {
     case "unary":
       return (call: grpc.ServerUnaryCall<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          callback(toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         handler(call.request, ctx).then(
           (out) => callback(null, reply(out)),
@@ -71,6 +91,11 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
       };
     case "client_streaming":
       return (call: grpc.ServerReadableStream<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          callback(toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         ctx.signal.addEventListener("abort", () => call.destroy(new AppError("canceled", "the call was canceled")));
         handler(call as AsyncIterable<unknown>, ctx).then(
@@ -80,6 +105,11 @@ function wrap(method: DescMethod, handler: AnyHandler, onFault: (e: unknown) => 
       };
     case "server_streaming":
       return (call: grpc.ServerWritableStream<unknown, unknown>) => {
+        const refusal = admit(call.metadata);
+        if (refusal) {
+          call.emit("error", toStatus(refusal, onFault));
+          return;
+        }
         const ctx = contextOf(call);
         const send = async (message: unknown): Promise<void> => {
           if (ctx.signal.aborted) throw new AppError("canceled", "the call was canceled");
@@ -111,12 +141,21 @@ function contextOf(call: {
   return { signal: controller.signal };
 }
 
+/** Every status a call ends with is made here. */
 function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
-  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: error.message };
+  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: wellFormed(error.message) };
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === "ERR_STREAM_PREMATURE_CLOSE") {
     return { code: grpc.status.CANCELLED, details: "the call was canceled" };
   }
   onFault(error);
   return { code: grpc.status.INTERNAL, details: "internal error in the file server" };
+}
+
+/**
+ * grpc-js percent-encodes the message with encodeURI, which throws on a lone UTF-16 surrogate and
+ * takes the whole process down; texts from stored options or JSON escapes can hold one.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, "\uFFFD");
 }

@@ -8,6 +8,8 @@ export type ErrorKind =
   | "unavailable"
   | "canceled"
   | "too-large"
+  | "no-space"
+  | "unauthenticated"
   | "unsupported";
 
 /** A refusal whose message is meant for the user. Anything else is an internal fault. */

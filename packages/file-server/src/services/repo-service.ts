@@ -1,11 +1,12 @@
 import { nameProblem, normalizePath } from "@ostrel/common/path";
 import type { RepoFields, RepoRecord, RepoStore } from "../db/repo-store.js";
 import type { RelPath, StorageDriver } from "../storage/driver.js";
-import { parseOption } from "../storage/options.js";
+import { parseOption, type RepoOption } from "../storage/options.js";
 import { createDriver, isKnownDriver } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
 import { MountTable, repoFolder } from "./mounts.js";
+import { optionTextProblem } from "./option-text.js";
 
 /** A repository as a client sends it; `id` is 0 for one not stored yet. */
 export type RepoInput = RepoFields & { readonly id: number };
@@ -56,7 +57,7 @@ export class RepoService {
   /** Tries to reach the back end of a repository as edited, stored or not. */
   async test(input: RepoInput): Promise<void> {
     if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
-    const option = parseOption(input.option);
+    const option = checkedOption(input.option);
     const now = this.clock.now();
     const repo: RepoRecord = { ...input, createdAt: now, updatedAt: now };
     const folder = repoFolder({ name: input.name || "repository", path: input.path || "/" });
@@ -91,7 +92,7 @@ export class RepoService {
     const path = normalizePath(input.path === "" ? "/" : input.path);
     if (path === undefined) throw invalid(`mount path must be an absolute path such as /a/b: ${input.path}`);
     if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
-    parseOption(input.option);
+    checkedOption(input.option);
     const fields: RepoFields = { ...input, path };
     if (input.status) {
       const folder = repoFolder(fields);
@@ -100,6 +101,14 @@ export class RepoService {
     }
     return { name: fields.name, path, status: fields.status, driver: fields.driver, option: fields.option };
   }
+}
+
+/** An option as a client sends it, refused when a driver could not use it as written. */
+function checkedOption(text: string): RepoOption {
+  const option = parseOption(text);
+  const problem = optionTextProblem(option);
+  if (problem) throw invalid(problem);
+  return option;
 }
 
 function describeIn(folder: string, path: RelPath): string {

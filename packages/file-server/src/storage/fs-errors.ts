@@ -20,7 +20,7 @@ export function fsError(error: unknown, where: string): unknown {
       return new AppError("permission", `permission denied: ${where}`);
     case "ENOSPC":
     case "EDQUOT":
-      return new AppError("unavailable", `no space left for ${where}`);
+      return new AppError("no-space", `no space left for ${where}`);
     case "ENAMETOOLONG":
       return new AppError("invalid", `name too long: ${where}`);
     case "ELOOP":
