@@ -59,7 +59,7 @@ export function fakeFileService(
 ): { service: FileService; requests: Record<string, string>[] } {
   const requests: Record<string, string>[] = [];
   const service = FileService._internal(offlineTransport);
-  service.list = async (filter) => {
+  service.listOrThrow = async (filter) => {
     requests.push({ ...filter });
     if (answer !== undefined) return answer(filter);
     const entries = folders[filter["path"] ?? "/"] ?? [];
@@ -67,6 +67,7 @@ export function fakeFileService(
     const page = Number(filter["page"] ?? "1");
     return size === 0 ? [...entries] : entries.slice((page - 1) * size, page * size);
   };
+  service.list = (filter) => service.listOrThrow(filter).catch(() => []);
   return { service, requests };
 }
 

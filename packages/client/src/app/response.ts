@@ -23,3 +23,16 @@ export async function doFuture<T>(call: () => Promise<T>): Promise<Response<T>> 
     return { message };
   }
 }
+
+/**
+ * Runs a call whose caller must also see a failure (a folder page shows it in place of the list): shown
+ * once in a message bar like `doFuture`, then thrown on.
+ */
+export async function doFutureOrThrow<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    App.showSnackBar(errorText(error));
+    throw error;
+  }
+}

@@ -1,6 +1,6 @@
 import Snackbar from "@mui/material/Snackbar";
-import { useEffect, useSyncExternalStore } from "react";
-import type { SnackBarQueue } from "./snack-bar.js";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { SnackBar, SnackBarQueue } from "./snack-bar.js";
 
 const SHOW_MS = 4000;
 
@@ -8,17 +8,24 @@ const SHOW_MS = 4000;
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
   const current = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
-    () => queue.current,
+    () => queue.currentBar,
   );
+  // The last bar keeps its text while it animates away.
+  const [last, setLast] = useState<SnackBar | undefined>(current);
+  if (current !== undefined && current !== last) setLast(current);
+  const bar = current ?? last;
+  // Keyed on the bar, not its text: a second bar with the same text gets a time of its own.
+  const id = current?.id;
   useEffect(() => {
-    if (current === undefined) return undefined;
-    const timer = setTimeout(() => queue.dismiss(), SHOW_MS);
+    if (id === undefined) return undefined;
+    const timer = setTimeout(() => queue.dismiss(id), SHOW_MS);
     return () => clearTimeout(timer);
-  }, [current, queue]);
+  }, [id, queue]);
   return (
     <Snackbar
+      key={bar?.id}
       open={current !== undefined}
-      message={current}
+      message={bar?.text}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       slotProps={{ content: { role: "status" } }}
     />

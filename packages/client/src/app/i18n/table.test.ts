@@ -11,10 +11,10 @@ describe("translation table", () => {
     expect(Object.keys(translations)).toEqual(["en", "zh"]);
   });
 
-  it("holds 220 keys, 165 of them translated to English", () => {
+  it("holds 221 keys, 166 of them translated to English", () => {
     const values = Object.values(en);
-    expect(values).toHaveLength(220);
-    expect(values.filter((v) => v !== "")).toHaveLength(165);
+    expect(values).toHaveLength(221);
+    expect(values.filter((v) => v !== "")).toHaveLength(166);
     expect(values.filter((v) => v === "")).toHaveLength(55);
   });
 

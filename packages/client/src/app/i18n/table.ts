@@ -222,6 +222,8 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["默认60秒后自动清除缓存(单位：秒)", ""],
   ["默认为 {path}", ""],
   ["默认保存路径", ""],
+  // Added after the first table, kept after it so the keys above keep their places.
+  ["重试", "Retry"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -1,10 +1,12 @@
 import { createClient, type Transport } from "@connectrpc/connect";
 import type { File } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
+import { rename } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir, type RunningHost } from "../../../../../host/test/harness.js";
 import { startHostWithRelay } from "../../../../test/harness.js";
 import {
+  bars,
   deferred,
   fakeFileService,
   fakeSystemService,
@@ -12,6 +14,7 @@ import {
   flush,
   settled,
 } from "../../../../test/providers-fixture.js";
+import { errorMessage } from "../../../common/widgets/custom/async-value.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { SystemService } from "../../setting/providers/service.js";
@@ -274,8 +277,8 @@ describe("against the real file server", () => {
   it("asks page by page with the filters the server answers", async () => {
     const files = FileService._internal(transport);
     const pages: { filter: string; names: string[] }[] = [];
-    const list = files.list.bind(files);
-    files.list = async (filter) => {
+    const list = files.listOrThrow.bind(files);
+    files.listOrThrow = async (filter) => {
       const answer = await list(filter);
       pages.push({ filter: JSON.stringify(filter), names: answer.map((f) => f.name) });
       return answer;
@@ -291,4 +294,36 @@ describe("against the real file server", () => {
     ]);
     expect(names(container.read(entry))).toEqual(["b", "a", "c", "d", "e"]);
   });
+
+  // The repository's folder is moved away and back, as a disk that was unplugged and plugged in again.
+  it.each([
+    { when: "the first page", pages: 0 },
+    { when: "a later page", pages: 1 },
+  ])(
+    "shows a failure of $when as the entry's error and a bar, never as an empty or ended folder",
+    async ({ pages }) => {
+      const system = SystemService._internal(transport);
+      const files = FileService._internal(transport);
+      const { container, list: entry } = await setup([], {}, { files, system });
+      const notifier = container.read(entry.notifier);
+      await settled(container, entry);
+      bars();
+      await rename(storage, `${storage}.away`);
+      try {
+        if (pages === 0) await notifier.refresh();
+        else expect(await notifier.load()).toBe("fail");
+        const failed = container.read(entry);
+        expect(failed.status).toBe("error");
+        const shown = bars();
+        expect(shown).toHaveLength(1);
+        expect(failed.status === "error" && errorMessage(failed.error)).toBe(shown[0]);
+        expect(notifier.hasMore).toBe(true);
+      } finally {
+        await rename(`${storage}.away`, storage);
+      }
+      await notifier.refresh();
+      expect(names(container.read(entry))).toEqual(["b", "a"]);
+      expect(bars()).toEqual([]);
+    },
+  );
 });

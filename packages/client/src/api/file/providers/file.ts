@@ -55,15 +55,20 @@ export class FileNotifier extends PaginationNotifierMixin<File> {
     const service = this.#serviceFrom(ref);
     ref.watch(fileSettingProvider.select(listingKey));
     const { paginationSize, sort, sortReversed } = ref.read(fileSettingProvider);
-    // Without "page" the server answers its first page.
-    const files = await service.list({ path: this.path, page_size: String(paginationSize) });
+    // Without "page" the server answers its first page. A failure is the entry's error, not an empty folder.
+    const files = await service.listOrThrow({ path: this.path, page_size: String(paginationSize) });
     return sortFiles(files, sort, sortReversed);
   }
 
   async fetch(page: number): Promise<File[]> {
     const pageSize = this.ref.read(fileSettingProvider).paginationSize;
     if (pageSize === 0) return [];
-    return this.#serviceFrom(this.ref).list({ path: this.path, page: String(page), page_size: String(pageSize) });
+    // A failed page is a failed load, not the end of the folder.
+    return this.#serviceFrom(this.ref).listOrThrow({
+      path: this.path,
+      page: String(page),
+      page_size: String(pageSize),
+    });
   }
 
   #serviceFrom(ref: Ref): FileService {

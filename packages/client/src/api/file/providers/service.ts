@@ -4,7 +4,7 @@ import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { RepoSchema } from "@ostrel/protocol/api/file";
 import { App } from "../../../app/app.js";
 import { GRPC } from "../../../app/grpc.js";
-import { doFuture, type Response } from "../../../app/response.js";
+import { doFuture, doFutureOrThrow, type Response } from "../../../app/response.js";
 import { HostBridge } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import {
@@ -55,8 +55,17 @@ export class FileService {
     return new FileService(transport, host);
   }
 
+  /** For callers that need a list: a failure, once shown, gives an empty one. */
   async list(filter: Record<string, string>): Promise<File[]> {
     return (await doFuture(async () => (await this._client.list({ filter })).results)).data ?? [];
+  }
+
+  /**
+   * The same call for a folder's own page: a failure is shown and then thrown, so that a folder that
+   * couldn't be listed never looks empty.
+   */
+  listOrThrow(filter: Record<string, string>): Promise<File[]> {
+    return doFutureOrThrow(async () => (await this._client.list({ filter })).results);
   }
 
   async mkdir(path: string, name: string): Promise<void> {

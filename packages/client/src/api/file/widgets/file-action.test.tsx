@@ -358,6 +358,28 @@ describe("FileSelectionAction", () => {
     expect(selectedNames(container)).toEqual([false, []]);
   });
 
+  // Selected in /r/sub and /r, with the bar pressed on the page of another folder.
+  it.each([
+    {
+      action: FileSelectionAction.move,
+      log: ["move /r/sub → /dst: b.txt, c.txt", "invalidate /r/sub", "move /r → /dst: a.txt", "invalidate /r"],
+    },
+    { action: FileSelectionAction.copy, log: ["copy /r/sub → /dst: b.txt, c.txt", "copy /r → /dst: a.txt"] },
+    {
+      action: FileSelectionAction.remove,
+      log: ["remove /r/sub: b.txt, c.txt", "invalidate /r/sub", "remove /r: a.txt", "invalidate /r"],
+    },
+  ])("$action.name acts on each file in its own folder, not the page's", async ({ action, log: expected }) => {
+    const { app, container, log } = world();
+    const files = [fileEntry("b.txt", { path: "/r/sub" }), a, fileEntry("c.txt", { path: "/r/sub" })];
+    select(container, files);
+    const done = open(() => action.action(app.context(), "/r/empty", files, container));
+    if (action === FileSelectionAction.remove) await press(app, "确认");
+    await done;
+    expect(log).toEqual(expected);
+    expect(selectedNames(container)).toEqual([false, []]);
+  });
+
   it.each([
     { action: FileSelectionAction.move, close: undefined },
     { action: FileSelectionAction.copy, close: undefined },

@@ -14,6 +14,7 @@ import { ACTION_DIVIDER_HEIGHT, showActionMenu, type ActionEntry } from "./file-
 import { showFileDetail } from "./file-detail.js";
 import { downloadFile, downloadFiles, fullPathOf } from "./file-download.js";
 import { renameSelection } from "./file-rename.js";
+import { byFolder } from "./file-selection-folders.js";
 import { iconOf, type ActionIconName, type SvgIconComponent } from "./icons.js";
 
 const labels = new Map<string, string>([
@@ -146,28 +147,30 @@ export class FileAction {
 
 type SelectionRun = (context: BuildContext, path: string, files: readonly File[], ref: Container) => Promise<void>;
 
+// Each file is acted on in its own folder (its `path`), not in the folder of the page whose bar was pressed.
 function transferSelection(kind: "move" | "copy"): SelectionRun {
-  return async (context, path, files, ref) => {
+  return async (context, _path, files, ref) => {
     const target = await pickFolder(context.navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
     const service = ref.read(fileServiceProvider);
-    const names = files.map((file) => file.name);
     try {
-      if (kind === "move") await changing(ref, path, service.move(path, target, names));
-      // A copy leaves the folder as it was.
-      else await service.copy(path, target, names);
+      for (const { folder, names } of byFolder(files)) {
+        if (kind === "move") await changing(ref, folder, service.move(folder, target, names));
+        // A copy leaves the folder as it was.
+        else await service.copy(folder, target, names);
+      }
     } finally {
       resetSelection(ref);
     }
   };
 }
 
-async function removeSelection(context: BuildContext, path: string, files: readonly File[], ref: Container) {
+async function removeSelection(context: BuildContext, _path: string, files: readonly File[], ref: Container) {
   const confirmed = await showAlertDialog(context, tr("确认删除{n}个文件?", { n: files.length }));
   if (confirmed !== true) return;
-  const names = files.map((file) => file.name);
+  const service = ref.read(fileServiceProvider);
   try {
-    await changing(ref, path, ref.read(fileServiceProvider).remove(path, names));
+    for (const { folder, names } of byFolder(files)) await changing(ref, folder, service.remove(folder, names));
   } finally {
     resetSelection(ref);
   }
@@ -219,7 +222,10 @@ export class FileSelectionAction {
     return labelOf(this.name);
   }
 
-  /** Carries the action out on `files` (in selection order) of the folder `path`; ends selection mode when done. */
+  /**
+   * Carries the action out on `files` (in selection order), each in its own folder; `path` is the folder of
+   * the page whose bar was pressed. Ends selection mode when done.
+   */
   action(context: BuildContext, path: string, files: readonly File[], ref: Container): Promise<void> {
     return this.run(context, path, files, ref);
   }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileItemGestures } from "./file-item-gestures.js";
 import { LONG_PRESS_MS, LONG_PRESS_SLOP } from "./use-long-press.js";
@@ -57,6 +58,31 @@ describe("FileItemGestures", () => {
     const { item, onTap } = setup();
     press(item, { hold: LONG_PRESS_MS });
     press(item, { hold: 10 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("swallows the click that ends a long press also when the hold replaced the item with another", () => {
+    const onTap = vi.fn();
+    function Swapping() {
+      const [held, setHeld] = useState(false);
+      return held ? (
+        <FileItemGestures key="after" onTap={onTap}>
+          <span>item</span>
+        </FileItemGestures>
+      ) : (
+        <FileItemGestures key="before" onLongPress={() => setHeld(true)}>
+          <span>item</span>
+        </FileItemGestures>
+      );
+    }
+    render(<Swapping />);
+    fireEvent.pointerDown(screen.getByText("item"), { pointerType: "touch", button: 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    // A touch browser clicks wherever the finger lifts: on the view that replaced the held one.
+    fireEvent.pointerUp(screen.getByText("item"), { pointerType: "touch" });
+    fireEvent.click(screen.getByText("item"));
+    expect(onTap).not.toHaveBeenCalled();
+    press(screen.getByText("item"), { hold: 10, pointerType: "touch" });
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 

@@ -9,11 +9,12 @@ import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { tr } from "../../../app/i18n/i18n.js";
 import type { Selection } from "../../../common/providers/selection.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { valueOf } from "../../../platform/state/async-value.js";
+import type { Container } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { fileProvider } from "../providers/file.js";
 import { fileSelectionProvider } from "../providers/selection.js";
@@ -54,10 +55,25 @@ const CHECKED_ICON = (
   </Box>
 );
 
+/**
+ * A selection belongs to the folder it was made in: once its page is left (Back, a breadcrumb piece, any
+ * page closed), selection mode ends, so the page below can't offer bulk actions on files it doesn't show.
+ */
+function useSelectionEndsWithPage(container: Container): void {
+  useEffect(
+    () => () => {
+      const notifier = container.read(fileSelectionProvider.notifier);
+      if (notifier.state.enabled) notifier.reset();
+    },
+    [container],
+  );
+}
+
 /** A folder page while selection mode is on: the folder's files with checkboxes and the bulk actions. */
 export function FileSelectionList({ path, selection }: { path: string; selection: Selection<File> }): ReactNode {
   const context = useBuildContext();
   const container = useContainer();
+  useSelectionEndsWithPage(container);
   const files = valueOf(useWatch(fileProvider(path))) ?? [];
   const notifier = container.read(fileSelectionProvider.notifier);
   const count = selection.selected.length;

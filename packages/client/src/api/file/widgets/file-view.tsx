@@ -29,6 +29,7 @@ import { fileSelectionProvider } from "../providers/selection.js";
 import { FileBreadcrumb } from "./file-breadcrumb.js";
 import { showFileAction } from "./file-action.js";
 import { FileIcon } from "./file-icon.js";
+import { FolderError } from "./folder-error.js";
 import { FileSortAction } from "./file-sort-action.js";
 import { isPageShown } from "./page-shown.js";
 
@@ -61,9 +62,13 @@ export function FileView({ path, filter, selection, itemBuilder = keepItem }: Fi
 
   const sections: Section[] = [];
   if (!root) sections.push(blockSection(<FileViewHeader path={path} />, "header"));
+  const retry = () => container.read(list.notifier).refresh();
   sections.push(
     ...CustomSliverAsyncValue({
       value,
+      error: (failure) => (
+        <FolderError error={failure} retrying={value.status === "error" && value.isRefreshing} onRetry={retry} />
+      ),
       builder: (all: readonly File[]) => {
         const files = filter === undefined ? all : all.filter(filter);
         if (files.length === 0) return fillSection(<EmptyFolder root={root} />, "empty");
@@ -92,7 +97,7 @@ export function FileView({ path, filter, selection, itemBuilder = keepItem }: Fi
       <CustomPaging
         sections={sections}
         onLoad={() => container.read(list.notifier).load()}
-        onRefresh={() => container.read(list.notifier).refresh()}
+        onRefresh={retry}
         // A first page computed anew (an invalidation, a sort change) may have more pages again.
         resetKey={container.read(list.notifier).generation}
       />

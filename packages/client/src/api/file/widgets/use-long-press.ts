@@ -1,4 +1,5 @@
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from "react";
+import { swallowClickEndingPress } from "../../../platform/click-guard.js";
 
 /** How long a touch or mouse button must be held. */
 export const LONG_PRESS_MS = 500;
@@ -53,6 +54,8 @@ export function useLongPress(
         timer.current = undefined;
         start.current = undefined;
         fired.current = true;
+        // The hold may turn this item into another view before the finger lifts.
+        swallowClickEndingPress();
         callbacks.current.onLongPress?.();
       }, LONG_PRESS_MS);
     },

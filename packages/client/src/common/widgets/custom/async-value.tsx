@@ -70,15 +70,18 @@ export function CustomAsyncValue<T>({
 export function CustomSliverAsyncValue<T>({
   value,
   builder,
+  error = (failure) => <CustomError error={failure} />,
 }: {
   value: AsyncValue<T>;
   builder: (data: T) => Section | readonly Section[];
+  /** The view of a failure; `CustomError` unless the owner offers more, such as a retry. */
+  error?: (failure: unknown) => ReactNode;
 }): Section[] {
   switch (value.status) {
     case "loading":
       return [fillSection(<Spinner />, "async-loading")];
     case "error":
-      return [fillSection(<CustomError error={value.error} />, "async-error")];
+      return [fillSection(error(value.error), "async-error")];
     case "data":
       return ([] as Section[]).concat(builder(value.value));
   }
