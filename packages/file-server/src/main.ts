@@ -2,7 +2,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "./app.js";
-import { commandLine, exitOnStartFailure, stopOnSignals } from "./cli.js";
+import { commandLine, exitOnStartFailure, stopOnSignals, stopWithParent } from "./cli.js";
 import { parseConfig, USAGE } from "./config.js";
 
 async function readVersion(): Promise<string> {
@@ -25,10 +25,11 @@ async function main(): Promise<void> {
   const address = await app.listen(config.listen);
   process.stdout.write(`listening on ${address}\n`);
 
-  stopOnSignals(
+  const stop = stopOnSignals(
     () => app.close(),
     (error) => logFault("shutdown", error),
   );
+  stopWithParent(stop, (line) => process.stderr.write(`${line}\n`));
 }
 
 main().catch(exitOnStartFailure("file server"));

@@ -51,7 +51,10 @@ export function build(config: HostAppConfig): HostApp {
         `the file server runs on ${documentsDir} only, not on ${path}`,
       );
     }
-    const address = await fileServer.start();
+    const address = await fileServer.start().catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StatusError(StatusCode.unavailable, `the file server could not start: ${reason}`);
+    });
     upstream ??= new Upstream(address, [FileService, TaskService, SystemService]);
     return address;
   };
