@@ -50,6 +50,7 @@ describe("the file server's lifetime", () => {
     const dataDir = await makeTempDir();
     dirs.push(dataDir);
     const first = await startHost(dataDir);
+    hosts.push(first);
     await startFileServer(first, await login(first));
     const [child] = await fileServersOf(dataDir);
     expect(child).toBeDefined();

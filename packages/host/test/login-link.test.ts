@@ -112,11 +112,13 @@ describe("the login link", () => {
 
   it("starts afresh over the note of a host that was killed, and removes its own note when stopped", async () => {
     const first = await startHost();
+    hosts.push(first);
     dirs.push(first.dataDir);
     first.process.kill("SIGKILL");
     await first.stop();
 
     const second = await startHost(first.dataDir);
+    hosts.push(second);
     expect(second.token).not.toBe(first.token);
     const record = join(first.dataDir, "host.json");
     expect(JSON.parse(await readFile(record, "utf8"))).toMatchObject({ port: second.port, token: second.token });
