@@ -38,19 +38,19 @@ async function main(): Promise<void> {
     clientDir: here("../../client/dist"),
     log,
   });
-  const url = await listenOnce(app, documentsDir, config.port);
-  if (url.running) {
-    process.stdout.write(`Ostrel File is already running at ${url.address}\n`);
-    if (config.open) openBrowser(url.address);
+  const started = await listenOrFindRunning(app, documentsDir, config.port);
+  if (started.running) {
+    process.stdout.write(`Ostrel File is already running at ${started.address}\n`);
+    if (config.open) openBrowser(started.address);
     return;
   }
-  const launch = new URL(url.address);
+  const launch = new URL(started.address);
   const token = launch.searchParams.get("token") ?? "";
   await recordRunningHost(documentsDir, { pid: process.pid, port: Number(launch.port), token }).catch(
     (error: unknown) => log(`the host could not note its address in ${documentsDir}: ${String(error)}`),
   );
-  process.stdout.write(`Ostrel File is running at ${url.address}\n`);
-  if (config.open) openBrowser(url.address);
+  process.stdout.write(`Ostrel File is running at ${started.address}\n`);
+  if (config.open) openBrowser(started.address);
 
   stopOnSignals(
     async () => {
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
  * Listens, unless a host is already running on the same data dir: then its address is the
  * answer. A busy port is checked once more, for a host that started at the same moment.
  */
-async function listenOnce(
+async function listenOrFindRunning(
   app: HostApp,
   documentsDir: string,
   port: number,
@@ -77,8 +77,8 @@ async function listenOnce(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const started = await findRunningHost(documentsDir);
-    if (started) return { running: true, address: started };
+    const other = await findRunningHost(documentsDir);
+    if (other) return { running: true, address: other };
     throw new Error(`port ${port} is taken by another program; choose another with --port N (0 picks a free one)`);
   }
 }
