@@ -1,7 +1,7 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { login, type RunningHost } from "../packages/host/test/harness.js";
 
-// The launch token works once, so each host is logged in once and its session cookie shared by the windows.
+// Each host is logged in once and its session cookie shared by the windows.
 const sessions = new WeakMap<RunningHost, Promise<string>>();
 
 function sessionOf(host: RunningHost): Promise<string> {

@@ -3,7 +3,8 @@
 //
 // Client to host: a text frame {"method": "/pkg.Service/Method"}, then one binary frame per request
 // message, then {"end": true}. For server streams the client grants {"credit": n}: the host
-// forwards at most that many answers before the next grant.
+// forwards at most that many answers before the next grant, and refuses grants that add up to
+// more than MAX_CREDIT answers not yet sent.
 // Host to client: one binary frame per answer message, {"ack": n} after n request messages have been
 // taken upstream (the client keeps at most a small window unacknowledged), and last
 // {"status": code, "message": text}, after which the host closes the socket.
@@ -18,6 +19,8 @@ export type HostControl = { readonly ack: number } | { readonly status: number; 
 export const UPLOAD_WINDOW = 4;
 /** Answer messages a client grants at once. */
 export const DOWNLOAD_CREDIT = 8;
+/** The most answers a client may have granted ahead; a call granting more is ended. */
+export const MAX_CREDIT = DOWNLOAD_CREDIT * 8;
 
 export function encodeControl(frame: ClientControl | HostControl): string {
   return JSON.stringify(frame);

@@ -38,8 +38,11 @@ export function commandLine<T>(parse: () => T | "help", usage: string): T | unde
   }
 }
 
-/** SIGTERM or SIGINT closes the program once, then exits 0 (1 when closing failed). */
-export function stopOnSignals(close: () => Promise<void>, onFailure: (error: unknown) => void): void {
+/**
+ * SIGTERM or SIGINT closes the program once, then exits 0 (1 when closing failed). Answers the
+ * same stop, for other reasons to stop.
+ */
+export function stopOnSignals(close: () => Promise<void>, onFailure: (error: unknown) => void): () => void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -54,6 +57,7 @@ export function stopOnSignals(close: () => Promise<void>, onFailure: (error: unk
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  return stop;
 }
 
 /** Ends a failed start with one line on stderr. */
@@ -62,4 +66,22 @@ export function exitOnStartFailure(program: string): (error: unknown) => void {
     process.stderr.write(`${program} could not start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   };
+}
+
+/** Set to "1" by a parent that holds the child's stdin and wants it to stop when the parent dies. */
+export const STOP_WITH_PARENT = "OSTREL_STOP_WITH_PARENT";
+
+/**
+ * With STOP_WITH_PARENT set, stops when stdin ends: the parent holds the other end of the pipe,
+ * so it ends when the parent dies, even by SIGKILL, and the child doesn't linger on its socket.
+ */
+export function stopWithParent(stop: () => void, log: (line: string) => void): void {
+  if (process.env[STOP_WITH_PARENT] !== "1") return;
+  const parentGone = (): void => {
+    log("the program that started this one is gone; stopping");
+    stop();
+  };
+  process.stdin.once("end", parentGone);
+  process.stdin.once("error", parentGone);
+  process.stdin.on("data", () => undefined);
 }

@@ -2,7 +2,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "./app.js";
-import { commandLine, exitOnStartFailure, stopOnSignals } from "./cli.js";
+import { commandLine, exitOnStartFailure, stopOnSignals, stopWithParent } from "./cli.js";
 import { parseConfig, USAGE } from "./config.js";
 import { loadAccessToken } from "./net/access-token.js";
 
@@ -35,10 +35,11 @@ async function main(): Promise<void> {
   // Where the token is, never the token itself: output ends up in logs.
   if (access) process.stdout.write(`access token in ${access.file} (send "authorization: Bearer TOKEN")\n`);
 
-  stopOnSignals(
+  const stop = stopOnSignals(
     () => app.close(),
     (error) => logFault("shutdown", error),
   );
+  stopWithParent(stop, (line) => process.stderr.write(`${line}\n`));
 }
 
 main().catch(exitOnStartFailure("file server"));

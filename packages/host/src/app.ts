@@ -14,7 +14,8 @@ import type { CallTarget } from "./relay/call-target.js";
 import { LocalTarget } from "./relay/local-target.js";
 import { relayCall } from "./relay/relay-call.js";
 import { Upstream } from "./relay/upstream.js";
-import { AccessGuard } from "./web/access-guard.js";
+import { AccessGuard, launchAddress } from "./web/access-guard.js";
+import { sendLoginPage } from "./web/login-page.js";
 import { proxyPreview } from "./web/preview-proxy.js";
 import { staticApp } from "./web/static-app.js";
 
@@ -51,7 +52,10 @@ export function build(config: HostAppConfig): HostApp {
         `the file server runs on ${documentsDir} only, not on ${path}`,
       );
     }
-    const address = await fileServer.start();
+    const address = await fileServer.start().catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StatusError(StatusCode.unavailable, `the file server could not start: ${reason}`);
+    });
     upstream ??= new Upstream(address, [FileService, TaskService, SystemService]);
     return address;
   };
@@ -80,18 +84,20 @@ export function build(config: HostAppConfig): HostApp {
     res.setHeader("X-Content-Type-Options", "nosniff");
     const url = new URL(req.url ?? "/", "http://host");
     const reading = req.method === "GET" || req.method === "HEAD";
-    if (!guard.hostAllowed(req) || (!reading && !guard.originAllowed(req))) return refuse(res);
+    // No HTTP endpoint changes anything: all work goes through the relay.
+    if (!guard.hostAllowed(req) || !reading) return refuse(res);
     const token = url.searchParams.get("token");
-    if (token !== null && url.pathname === "/" && req.method === "GET") {
+    if (token !== null && url.pathname === "/") {
+      // Each use of the launch address logs in again; the token leaves the address bar.
       const cookie = guard.exchange(token);
-      if (!cookie) return refuse(res);
+      if (!cookie && !guard.hasSession(req)) return sendLoginPage(res, "wrong-token");
       res.statusCode = 303;
-      res.setHeader("Set-Cookie", cookie);
+      if (cookie) res.setHeader("Set-Cookie", cookie);
       res.setHeader("Location", "/");
       res.end();
       return;
     }
-    if (!guard.hasSession(req) || !reading) return refuse(res);
+    if (!guard.hasSession(req)) return sendLoginPage(res, "no-token");
     if (url.pathname === PREVIEW_PATH) {
       if (!upstream) return refuse(res, 503, "the file server has not been started");
       proxyPreview(fileServer.socketPath, req, res);
@@ -117,7 +123,7 @@ export function build(config: HostAppConfig): HostApp {
           server.off("error", reject);
           const address = server.address();
           port = typeof address === "object" && address ? address.port : config.port;
-          resolveListen(`http://127.0.0.1:${port}/?token=${guard.launchToken}`);
+          resolveListen(launchAddress(port, guard.launchToken));
         });
       }),
     async close() {

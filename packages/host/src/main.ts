@@ -4,10 +4,11 @@ import { mkdir, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "./app.js";
+import { build, type HostApp } from "./app.js";
 import { commandLine, exitOnStartFailure, stopOnSignals } from "@ostrel/file-server/cli";
 import { parseConfig, USAGE } from "./config.js";
 import { defaultDownloadsDir } from "./platform/downloads-dir.js";
+import { findRunningHost, forgetRunningHost, recordRunningHost } from "./web/running-host.js";
 
 const here = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
 
@@ -37,14 +38,49 @@ async function main(): Promise<void> {
     clientDir: here("../../client/dist"),
     log,
   });
-  const url = await app.listen();
-  process.stdout.write(`Ostrel File is running at ${url}\n`);
-  if (config.open) openBrowser(url);
+  const started = await listenOrFindRunning(app, documentsDir, config.port);
+  if (started.running) {
+    process.stdout.write(`Ostrel File is already running at ${started.address}\n`);
+    if (config.open) openBrowser(started.address);
+    return;
+  }
+  const launch = new URL(started.address);
+  const token = launch.searchParams.get("token") ?? "";
+  await recordRunningHost(documentsDir, { pid: process.pid, port: Number(launch.port), token }).catch(
+    (error: unknown) => log(`the host could not note its address in ${documentsDir}: ${String(error)}`),
+  );
+  process.stdout.write(`Ostrel File is running at ${started.address}\n`);
+  if (config.open) openBrowser(started.address);
 
   stopOnSignals(
-    () => app.close(),
+    async () => {
+      await app.close();
+      await forgetRunningHost(documentsDir, token);
+    },
     (error) => log(`host could not stop cleanly: ${String(error)}`),
   );
+}
+
+/**
+ * Listens, unless a host is already running on the same data dir: then its address is the
+ * answer. A busy port is checked once more, for a host that started at the same moment.
+ */
+async function listenOrFindRunning(
+  app: HostApp,
+  documentsDir: string,
+  port: number,
+): Promise<{ running: boolean; address: string }> {
+  const running = await findRunningHost(documentsDir);
+  if (running) return { running: true, address: running };
+  try {
+    return { running: false, address: await app.listen() };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const other = await findRunningHost(documentsDir);
+    if (other) return { running: true, address: other };
+    throw new Error(`port ${port} is taken by another program; choose another with --port N (0 picks a free one)`);
+  }
 }
 
 main().catch(exitOnStartFailure("host"));

@@ -30,6 +30,8 @@ export interface RunningHost {
   readonly port: number;
   readonly origin: string;
   readonly token: string;
+  /** What the host has written to stderr so far. */
+  stderr(): string;
   stop(): Promise<number | null>;
 }
 
@@ -64,6 +66,7 @@ export async function startHost(dataDir?: string): Promise<RunningHost> {
     port: Number(url.port),
     origin: url.origin,
     token: url.searchParams.get("token") ?? "",
+    stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       return exited;
@@ -192,18 +195,22 @@ export async function relayUnary<I extends DescMessage, O extends DescMessage>(
   return fromBinary(output, answers[0] as Uint8Array);
 }
 
-/** Kills the file server the host started on `dataDir`, found by its command line. */
-export async function killFileServerOf(dataDir: string): Promise<number> {
-  let killed = 0;
+/** The file servers running on `dataDir`, found by their command lines. */
+export async function fileServersOf(dataDir: string): Promise<number[]> {
+  const found: number[] = [];
   for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
     const args = await readFile(`/proc/${pid}/cmdline`, "utf8").then(
       (t) => t.split("\0"),
       (): string[] => [],
     );
-    if (args.some((a) => a.endsWith("file-server/dist/main.js")) && args.includes(dataDir)) {
-      process.kill(Number(pid), "SIGKILL");
-      killed++;
-    }
+    if (args.some((a) => a.endsWith("file-server/dist/main.js")) && args.includes(dataDir)) found.push(Number(pid));
   }
-  return killed;
+  return found;
+}
+
+/** Kills the file server the host started on `dataDir`. */
+export async function killFileServerOf(dataDir: string): Promise<number> {
+  const pids = await fileServersOf(dataDir);
+  for (const pid of pids) process.kill(pid, "SIGKILL");
+  return pids.length;
 }

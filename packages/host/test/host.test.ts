@@ -93,11 +93,11 @@ describe("the host", () => {
       ["a wrong token", () => "x".repeat(43)],
       ["a truncated token", () => host.token.slice(0, -1)],
       ["a token with more after it", () => `${host.token}x`],
-      ["the spent token", () => host.token],
     ])("a launch with %s", async (_label, token) => {
       const reply = await httpRequest(host.port, `/?token=${token()}`, { headers: { Host: `127.0.0.1:${host.port}` } });
       expect(reply.status).toBe(403);
       expect(reply.headers["set-cookie"]).toBeUndefined();
+      expect(reply.body.toString()).toContain("Open the address that npm start printed");
     });
 
     it("a state-changing request from a foreign origin", async () => {

@@ -1,6 +1,8 @@
+import { STOP_WITH_PARENT } from "@ostrel/file-server/cli";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { socketAnswers } from "./socket-probe.js";
 
 export interface FileServerProcessOptions {
   /** The file server's built entry. */
@@ -13,10 +15,14 @@ const READY_TIMEOUT_MS = 20_000;
 const BACKOFF_MS = [250, 500, 1000, 2000, 5000, 10_000];
 /** A server that stayed up this long counts as healthy again. */
 const STABLE_MS = 30_000;
+/** How often a server found running (not our child) is checked to be still there. */
+const ADOPTED_CHECK_MS = 1000;
 
 /**
  * Runs the file server as a child on a Unix socket in the documents dir, and starts it again
- * (with growing pauses) when it dies.
+ * (with growing pauses) when it dies. The child stops by itself when the host dies. A server
+ * already answering on that socket (left by an earlier host, or started by hand) is used as it is
+ * until it stops answering; then the host starts its own.
  */
 export class FileServerProcess {
   private child: ChildProcess | undefined;
@@ -25,6 +31,7 @@ export class FileServerProcess {
   private failures = 0;
   private stopping = false;
   private restartTimer: NodeJS.Timeout | undefined;
+  private adoptedCheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: FileServerProcessOptions) {}
 
@@ -42,6 +49,7 @@ export class FileServerProcess {
   async stop(): Promise<void> {
     this.stopping = true;
     clearTimeout(this.restartTimer);
+    clearInterval(this.adoptedCheck);
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -63,13 +71,40 @@ export class FileServerProcess {
     }, pause);
   }
 
-  private launch(): Promise<string> {
+  private async launch(): Promise<string> {
+    if (await socketAnswers(this.socketPath)) return this.adopt();
+    return this.spawnChild();
+  }
+
+  /** Uses a server that already answers on the socket, and starts ours once it stops. */
+  private adopt(): string {
+    this.options.log(
+      `a file server is already running on ${this.socketPath} (left by an earlier host or started by hand); using it`,
+    );
+    this.address = this.socketPath;
+    this.adoptedCheck = setInterval(() => {
+      void socketAnswers(this.socketPath).then((alive) => {
+        if (alive || this.stopping || this.adoptedCheck === undefined) return;
+        clearInterval(this.adoptedCheck);
+        this.adoptedCheck = undefined;
+        this.address = undefined;
+        this.options.log("the file server that was already running has stopped; starting one");
+        this.scheduleRestart();
+      });
+    }, ADOPTED_CHECK_MS);
+    this.adoptedCheck.unref();
+    return this.socketPath;
+  }
+
+  private spawnChild(): Promise<string> {
+    // stdin is a pipe only the host holds: it ends when the host dies, and the child stops then.
     const child = spawn(
       process.execPath,
       [this.options.entry, "--data", this.options.dataDir, "--listen", this.socketPath],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, [STOP_WITH_PARENT]: "1" } },
     );
     this.child = child;
+    child.stdin?.on("error", () => undefined);
     child.stderr?.on("data", (d: Buffer) => this.options.log(`file server: ${d.toString().trimEnd()}`));
     const startedAt = Date.now();
     const ready = new Promise<string>((resolve, reject) => {

@@ -1,4 +1,10 @@
-import { encodeControl, parseClientControl, UPLOAD_WINDOW, type HostControl } from "@ostrel/common/relay-protocol";
+import {
+  encodeControl,
+  MAX_CREDIT,
+  parseClientControl,
+  UPLOAD_WINDOW,
+  type HostControl,
+} from "@ostrel/common/relay-protocol";
 import { StatusCode, StatusError } from "@ostrel/common/status";
 import type { RawData, WebSocket } from "ws";
 import type { CallFailure, CallTarget } from "./call-target.js";
@@ -6,6 +12,11 @@ import { MessageQueue } from "./message-queue.js";
 
 /** Requests beyond the upload window that a client may have queued before it is cut off. */
 const QUEUE_LIMIT = UPLOAD_WINDOW * 4;
+/**
+ * Bytes an answer stream may leave waiting in the socket's buffer before the next answer is
+ * taken from upstream: a browser that stops reading holds the call still, not the host's memory.
+ */
+const SEND_HIGH_WATER = 256 * 1024;
 
 export interface RelayOptions {
   /** The targets that may answer a method, asked in order. */
@@ -21,12 +32,23 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
   let method: string | undefined;
   let credit = 0;
   let creditWake: (() => void) | undefined;
+  let drainWake: (() => void) | undefined;
   let done = false;
 
   const send = (frame: HostControl | Uint8Array): void => {
     if (socket.readyState !== socket.OPEN) return;
     socket.send(frame instanceof Uint8Array ? frame : encodeControl(frame));
   };
+  /** Sends an answer; settles once the socket's buffer is below its high-water mark again. */
+  const sendAnswer = (frame: Uint8Array): Promise<void> =>
+    new Promise((resolve) => {
+      if (socket.readyState !== socket.OPEN) return resolve();
+      // The callback runs once this frame (and so every one before it) has left the buffer, or
+      // with an error when the socket closes.
+      socket.send(frame, () => resolve());
+      if (socket.bufferedAmount <= SEND_HIGH_WATER) resolve();
+      else drainWake = resolve;
+    });
   const finish = (code: number, message: string): void => {
     if (done) return;
     done = true;
@@ -38,6 +60,7 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
     controller.abort();
     requests.fail(new StatusError(StatusCode.canceled, "the call was canceled"));
     creditWake?.();
+    drainWake?.();
   });
   socket.on("error", () => socket.terminate());
   socket.on("message", (data: RawData, isBinary: boolean) => {
@@ -66,6 +89,8 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
       );
     } else if ("end" in control) {
       requests.end();
+    } else if (credit + control.credit > MAX_CREDIT) {
+      finish(StatusCode.resourceExhausted, `a call may grant at most ${MAX_CREDIT} answers ahead`);
     } else {
       credit += control.credit;
       creditWake?.();
@@ -91,7 +116,7 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
       while (credit === 0 && !signal.aborted) await new Promise<void>((resolve) => (creditWake = resolve));
       if (signal.aborted) return;
       credit--;
-      send(answer);
+      await sendAnswer(answer);
     }
   }
 }

@@ -6,13 +6,12 @@ const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
 /**
  * Who may use the host: requests that name this host on loopback, from the app's own origin,
- * carrying the session cookie that the one-time launch token was exchanged for.
+ * carrying the session cookie that the launch token was exchanged for.
  */
 export class AccessGuard {
-  /** Handed to the browser once, in the launch address. */
+  /** In the launch address; good for the host's lifetime, so the address can be opened again. */
   readonly launchToken = randomBytes(32).toString("base64url");
   private readonly session = randomBytes(32).toString("base64url");
-  private tokenUsed = false;
 
   constructor(private readonly port: () => number) {}
 
@@ -33,12 +32,16 @@ export class AccessGuard {
     return value !== undefined && sameSecret(value, this.session);
   }
 
-  /** Trades the launch token for the session cookie, once; undefined when the token is wrong or spent. */
+  /** Trades the launch token for the session cookie, on every use; undefined when the token is wrong. */
   exchange(token: string): string | undefined {
-    if (this.tokenUsed || !sameSecret(token, this.launchToken)) return undefined;
-    this.tokenUsed = true;
+    if (!sameSecret(token, this.launchToken)) return undefined;
     return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`;
   }
+}
+
+/** The address that logs a browser in to the host on `port`. */
+export function launchAddress(port: number, token: string): string {
+  return `http://127.0.0.1:${port}/?token=${token}`;
 }
 
 function sameSecret(given: string, expected: string): boolean {
