@@ -1,3 +1,4 @@
+import { TEMP_NAME_PREFIX } from "@ostrel/common/path";
 import { randomBytes } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -8,7 +9,7 @@ import { AppError, exists, invalid, notFound } from "../../../services/errors.js
 import type { DirEntry, EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
 import { fsError } from "../../fs-errors.js";
 
-export const TEMP_PREFIX = ".ostrel-tmp-";
+export const TEMP_PREFIX = TEMP_NAME_PREFIX;
 // Larger pieces mean fewer messages and system calls per byte; both stay far below message limits.
 const READ_CHUNK = 128 * 1024;
 const WRITE_BATCH = 1024 * 1024;
