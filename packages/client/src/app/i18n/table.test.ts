@@ -11,9 +11,9 @@ describe("translation table", () => {
     expect(Object.keys(translations)).toEqual(["en", "zh"]);
   });
 
-  it("holds 220 keys, 165 of them translated to English", () => {
-    const values = Object.values(en);
-    expect(values).toHaveLength(220);
+  it("begins with the first table's 220 keys, 165 of them translated to English", () => {
+    const values = Object.values(en).slice(0, 220);
+    expect(Object.keys(en)[219]).toBe("默认保存路径");
     expect(values.filter((v) => v !== "")).toHaveLength(165);
     expect(values.filter((v) => v === "")).toHaveLength(55);
   });

@@ -222,6 +222,14 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["默认60秒后自动清除缓存(单位：秒)", ""],
   ["默认为 {path}", ""],
   ["默认保存路径", ""],
+  // Added since the first table: name dialogs, upload conflicts, download results.
+  ["名称不能为空", "The name must not be empty"],
+  ["{path} 中已有 {name}", "{path} already has {name}"],
+  ["替换", "Replace"],
+  ["保留两者", "Keep both"],
+  ["跳过", "Skip"],
+  ["应用到全部", "Apply to all"],
+  ["已下载到 {path}", "Downloaded to {path}"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -275,13 +275,18 @@ describe("FileAction", () => {
     expect(log).toEqual([`rename /r: ${name} → ${sent}`, "invalidate /r"]);
   });
 
-  it("sends an emptied name as it is", async () => {
+  it("refuses an emptied name inside the dialog, then sends the next one trimmed on Enter", async () => {
     const { app, container, log } = world();
     const done = open(() => FileAction.rename.action(app.context(), a, container));
     await app.user.clear(field());
+    await app.user.keyboard("   ");
     await press(app, "确认");
+    expect(dialog().getByText("名称不能为空")).toBeTruthy();
+    expect(log).toEqual([]);
+    await app.user.click(field());
+    await app.user.keyboard(" report {Enter}");
     await done;
-    expect(log).toEqual(["rename /r: a.txt → ", "invalidate /r"]);
+    expect(log).toEqual(["rename /r: a.txt → report", "invalidate /r"]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import Divider from "@mui/material/Divider";
 import type { File } from "@ostrel/protocol/api/file";
 import { tr } from "../../../app/i18n/i18n.js";
 import { showAlertDialog } from "../../../common/widgets/dialog/alert-dialog.js";
-import { showEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
+import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { showListDialog, type ListDialogItem } from "../../../common/widgets/dialog/list-dialog.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
@@ -83,11 +83,10 @@ function transferFile(kind: "move" | "copy"): FileRun {
 }
 
 async function renameFile(context: BuildContext, file: File, ref: Container) {
-  const name = await showEditingDialog(context, tr("重命名"), {
+  const name = await showNameEditingDialog(context, tr("重命名"), {
     value: file.name,
     selection: renameSelection(file.name),
   });
-  // Sent as typed, unchanged or empty included: the file server decides what is a valid name.
   if (name === undefined) return;
   await changing(ref, file.path, ref.read(fileServiceProvider).rename(file.path, file.name, name));
 }
@@ -241,7 +240,7 @@ function uploadPicked(options: { accept?: string; multiple?: boolean; capture?: 
 }
 
 async function createFolder(context: BuildContext, path: string, ref: Container) {
-  const name = await showEditingDialog(context, tr("新建目录"));
+  const name = await showNameEditingDialog(context, tr("新建目录"));
   if (name === undefined) return;
   start(ref, path, ref.read(fileServiceProvider).mkdir(path, name));
 }
