@@ -15,6 +15,7 @@ import { showFileDetail } from "./file-detail.js";
 import { downloadFile, downloadFiles, fullPathOf } from "./file-download.js";
 import { renameSelection } from "./file-rename.js";
 import { iconOf, type ActionIconName, type SvgIconComponent } from "./icons.js";
+import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 
 const labels = new Map<string, string>([
   ["open", "打开"],
@@ -232,10 +233,11 @@ function start(ref: Container, path: string, call: Promise<unknown>): void {
 }
 
 function uploadPicked(options: { accept?: string; multiple?: boolean; capture?: "environment" }): FloatingRun {
-  return async (_context, path, ref) => {
+  return async (context, path, ref) => {
     const items = await ref.read(contentPickerProvider)(options);
     if (items.length === 0) return;
-    start(ref, path, ref.read(fileServiceProvider).upload(path, items));
+    const onConflict = uploadConflictResolver(context, ref);
+    start(ref, path, ref.read(fileServiceProvider).upload(path, items, { onConflict }));
   };
 }
 
