@@ -522,7 +522,7 @@ describe("uploads and downloads through the real host and file server", () => {
 
     it("writes the file server's file to a new local file, showing nothing", async () => {
       const target = join(dl, "new.bin");
-      expect(await files.download("/r/big.bin", target)).toEqual({});
+      expect(await files.download("/r/big.bin", target)).toEqual({ data: true });
       expect(await sameBytes(target, content)).toBe(true);
       expect(bars()).toEqual([]);
       expect(calls.map((c) => c.method)).toEqual(["Download"]);
@@ -530,7 +530,7 @@ describe("uploads and downloads through the real host and file server", () => {
 
     it("writes an empty file", async () => {
       await writeFile(join(storage, "empty.bin"), "");
-      expect(await files.download("/r/empty.bin", join(dl, "empty.bin"))).toEqual({});
+      expect(await files.download("/r/empty.bin", join(dl, "empty.bin"))).toEqual({ data: true });
       expect(await readFile(join(dl, "empty.bin"))).toHaveLength(0);
     });
 
@@ -547,7 +547,7 @@ describe("uploads and downloads through the real host and file server", () => {
       const target = join(dl, `existing-${String(options?.override)}.bin`);
       await writeFile(target, "old");
       const response = await files.download("/r/big.bin", target, options);
-      expect(response.message).toBeUndefined();
+      expect(response).toEqual({ data: replaced });
       expect(bars()).toEqual(shown);
       expect(calls.map((c) => c.method)).toEqual(replaced ? ["Download"] : []);
       expect(await sameBytes(target, replaced ? content : Buffer.from("old"))).toBe(true);
@@ -561,8 +561,15 @@ describe("uploads and downloads through the real host and file server", () => {
       await writeFile(join(storage, "a.txt"), "new");
       const target = await PathUtil.autoRename(join(folder, "a.txt"), bridge);
       expect(target).toBe(join(folder, "a.txt.2"));
-      expect(await files.download("/r/a.txt", target)).toEqual({});
+      expect(await files.download("/r/a.txt", target)).toEqual({ data: true });
       expect(await storedTree(folder)).toEqual({ "a.txt": 1, "a.txt.1": 1, "a.txt.2": 3 });
+    });
+
+    it("makes the missing folders above the local file, parents included", async () => {
+      const target = join(dl, "new", "nested", "big.bin");
+      expect(await files.download("/r/big.bin", target)).toEqual({ data: true });
+      expect(await sameBytes(target, content)).toBe(true);
+      expect(bars()).toEqual([]);
     });
 
     it.each([
@@ -589,13 +596,14 @@ describe("uploads and downloads through the real host and file server", () => {
         error: "/r/missing.bin does not exist",
       },
       {
-        what: "a local folder that doesn't exist",
+        what: "a local file where a folder should be",
         from: "/r/big.bin",
-        to: "no/such/dir.bin",
-        error: "folder DL/no/such does not exist",
+        to: "plain.txt/dir.bin",
+        error: "DL/plain.txt is not a folder",
       },
       { what: "a relative local path", from: "/r/big.bin", to: undefined, error: "the path rel/x.bin is not absolute" },
     ])("reports $what and writes nothing", async ({ from, to, error }) => {
+      await writeFile(join(dl, "plain.txt"), "plain");
       const target = to === undefined ? "rel/x.bin" : join(dl, to);
       const response = await files.download(from, target);
       const text = error.replace("DL", dl);

@@ -191,18 +191,20 @@ export class FileService {
   }
 
   /**
-   * Writes the file server's file `path` to the local file `file`. An existing local file is left alone
-   * ("文件已存在", not an error) unless `override`. The host writes a temporary file that replaces the
-   * target only once complete, so a failed download leaves no part of a file and keeps an old one.
+   * Writes the file server's file `path` to the local file `file`; the data tells whether it was written. An
+   * existing local file is left alone ("文件已存在", not an error; false) unless `override`. Missing folders above `file` are created. The host writes
+   * a temporary file that replaces the target only once complete, so a failed download leaves no part of a
+   * file and keeps an old one.
    */
-  download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<void>> {
+  download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<boolean>> {
     const override = options.override ?? false;
     return doFuture(async () => {
       if (!override && (await this._host.fileExists(file))) {
         App.showSnackBar("文件已存在");
-        return;
+        return false;
       }
       await this._receive(path, file, override);
+      return true;
     });
   }
 
@@ -224,7 +226,8 @@ export class FileService {
       async function* chunks(): AsyncGenerator<Uint8Array> {
         for (let next = first; !next.done; next = await answers.next()) yield next.value.chunk;
       }
-      await this._host.writeFile(file, override, chunks());
+      // A download folder that isn't there yet (a new setting, a removed folder) is made.
+      await this._host.writeFile(file, override, chunks(), true);
     } finally {
       // Ends the Download call when the local write failed first.
       controller.abort();

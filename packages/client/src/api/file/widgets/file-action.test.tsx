@@ -80,7 +80,7 @@ function world({
   service.download = async (path, file) => {
     log.push(`download ${path} → ${file}`);
     files.add(file);
-    return {};
+    return { data: true };
   };
   const host: PathHost = {
     documentsDir: async () => "/docs",
@@ -323,6 +323,7 @@ describe("FileAction", () => {
     const { app, container, log } = world(row);
     await open(() => FileAction.download.action(app.context(), a, container));
     expect(log).toEqual([`download /r/a.txt → ${row.target}`, "invalidate running tasks"]);
+    expect(bars()).toEqual([`已下载到 ${row.target.slice(0, row.target.lastIndexOf("/"))}`]);
   });
 
   it("shows a failure to choose the local name and downloads nothing", async () => {
@@ -399,7 +400,7 @@ describe("FileSelectionAction", () => {
         log.push(`download ${path} → ${file}`);
         pending.push(() => {
           local.add(file);
-          resolve({});
+          resolve({ data: true });
         });
       });
     select(container, [a, sub, b]);
@@ -418,6 +419,7 @@ describe("FileSelectionAction", () => {
       "download /r/b.txt → /dl/b.txt",
       "invalidate running tasks",
     ]);
+    expect(bars()).toEqual(["已下载到 /dl"]);
     expect(selectedNames(container)).toEqual([false, []]);
   });
 });
