@@ -1,6 +1,11 @@
 import { create, type Message } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Transport } from "@connectrpc/connect";
-import { FileResponseSchema, type FileRequest, type FileResponse } from "@ostrel/protocol/api/file";
+import {
+  FileResponseSchema,
+  ListFilesResponseSchema,
+  type FileRequest,
+  type FileResponse,
+} from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -38,8 +43,11 @@ interface Faults {
   download?: { after: number; error: Error };
 }
 
-/** Records the file server's calls (not the host's own) and can break a Download midway. */
-function recording(inner: Transport, calls: Call[], faults: Faults): Transport {
+/**
+ * Records the file server's calls (not the host's own) and can break a Download midway. The folders an upload
+ * lists to learn which names are taken go to `listed` instead.
+ */
+function recording(inner: Transport, calls: Call[], faults: Faults, listed: string[]): Transport {
   const record = (service: string, method: string): Call | undefined => {
     if (service === HostService.typeName) return undefined;
     const call: Call = { method, messages: [], barAtStart: App.snackBars.current };
@@ -48,7 +56,8 @@ function recording(inner: Transport, calls: Call[], faults: Faults): Transport {
   };
   return {
     unary(method, signal, timeoutMs, header, input, contextValues) {
-      record(method.parent.typeName, method.name)?.messages.push(create(method.input, input));
+      if (method.name === "List") listed.push((input as { filter: Record<string, string> }).filter["path"] ?? "");
+      else record(method.parent.typeName, method.name)?.messages.push(create(method.input, input));
       return inner.unary(method, signal, timeoutMs, header, input, contextValues);
     },
     async stream(method, signal, timeoutMs, header, input, contextValues) {
@@ -101,11 +110,21 @@ async function sameBytes(path: string, want: Buffer): Promise<boolean> {
   return Buffer.compare(await readFile(path), want) === 0;
 }
 
-/** A transport whose Upload calls take the whole stream and then answer `answers`. */
+/** A transport whose Upload calls take the whole stream and then answer `answers`; folders list as empty. */
 function answering(answers: readonly FileResponse[]): { transport: Transport; taken: number[] } {
   const taken: number[] = [];
   const transport: Transport = {
-    unary: () => Promise.reject(new Error("no unary calls here")),
+    unary: async (method) => {
+      if (method.name !== "List") throw new Error("no other unary calls here");
+      return {
+        stream: false,
+        service: method.parent,
+        method,
+        header: new Headers(),
+        trailer: new Headers(),
+        message: create(ListFilesResponseSchema, {}) as never,
+      };
+    },
     async stream(method, _signal, _timeoutMs, _header, input) {
       let count = 0;
       for await (const _message of input) count++;
@@ -138,6 +157,7 @@ describe("uploads and downloads through the real host and file server", () => {
   let bridge: HostBridge;
   let files: FileService;
   const calls: Call[] = [];
+  const listed: string[] = [];
   const faults: Faults = {};
 
   /** A host file (or folder, for `undefined` content) below the local temp dir. */
@@ -159,7 +179,7 @@ describe("uploads and downloads through the real host and file server", () => {
     host = started.host;
     const transport = started.transport;
     await createClient(HostService, transport).start({ path: host.dataDir });
-    const recorded = recording(transport, calls, faults);
+    const recorded = recording(transport, calls, faults, listed);
     bridge = new HostBridge(transport);
     files = FileService._internal(recorded);
     const repo = await files.createRepo({
@@ -177,6 +197,7 @@ describe("uploads and downloads through the real host and file server", () => {
   beforeEach(() => {
     bars();
     calls.length = 0;
+    listed.length = 0;
     delete faults.download;
   });
 
@@ -410,6 +431,82 @@ describe("uploads and downloads through the real host and file server", () => {
       expect(calls).toHaveLength(f + 2 * d);
       expect(calls.every((c) => c.barAtStart === text)).toBe(true);
     });
+
+    describe("into a folder that already holds some of the names", () => {
+      const decoy = { "a.txt": 5 };
+      /** /r/<name>/A/B holds a.txt, a.txt.1 and the folder sub with x.txt; /r/<name>/a.txt is a decoy. */
+      async function crowded(name: string): Promise<string> {
+        await mkdir(join(storage, name, "A", "B", "sub"), { recursive: true });
+        await writeFile(join(storage, name, "a.txt"), "decoy");
+        await writeFile(join(storage, name, "A", "B", "a.txt"), "old");
+        await writeFile(join(storage, name, "A", "B", "a.txt.1"), "old1");
+        await writeFile(join(storage, name, "A", "B", "sub", "x.txt"), "oldx");
+        return `/r/${name}/A/B`;
+      }
+
+      it.each([
+        {
+          choice: "replace" as const,
+          tree: { "a.txt": 7, "a.txt.1": 4, "n.txt": 1, sub: { "x.txt": 4, "y.txt": 2 } },
+          uploaded: ["a.txt", "n.txt", "x.txt", "y.txt"],
+        },
+        {
+          choice: "keepBoth" as const,
+          tree: { "a.txt": 3, "a.txt.1": 4, "a.txt.2": 7, "n.txt": 1, sub: { "x.txt": 4, "x.txt.1": 4, "y.txt": 2 } },
+          uploaded: ["a.txt.2", "n.txt", "x.txt.1", "y.txt"],
+        },
+        {
+          choice: "skip" as const,
+          tree: { "a.txt": 3, "a.txt.1": 4, "n.txt": 1, sub: { "x.txt": 4, "y.txt": 2 } },
+          uploaded: ["n.txt", "y.txt"],
+        },
+      ])(
+        "asks about each taken file name and does $choice; folders merge unasked",
+        async ({ choice, tree, uploaded }) => {
+          const dest = await crowded(`crowded-${choice}`);
+          const a = await localFile(`crowded-${choice}/a.txt`, "new a !");
+          const n = await localFile(`crowded-${choice}/n.txt`, "n");
+          await localFile(`crowded-${choice}/sub/x.txt`, "newx");
+          await localFile(`crowded-${choice}/sub/y.txt`, "yy");
+          const sub = await hostItem(bridge, join(local, `crowded-${choice}`, "sub"));
+          const asked: string[] = [];
+          const result = await files.upload(dest, [a, n], {
+            dirs: [sub],
+            onConflict: async ({ folder, name, folderInTheWay }) => {
+              asked.push(`${folder} ${name} ${folderInTheWay}`);
+              return { choice, forAll: false };
+            },
+          });
+          expect(asked).toEqual([`${dest} a.txt false`, `${dest}/sub x.txt false`]);
+          expect(result?.map((f) => f.name)).toEqual(uploaded);
+          expect(listed).toEqual([dest, `${dest}/sub`]);
+          expect(bars()).toEqual(["共有2个文件, 1个文件夹添加至上传任务"]);
+          expect(await storedTree(join(storage, `crowded-${choice}`, "A", "B"))).toEqual(tree);
+          expect(await storedTree(join(storage, `crowded-${choice}`))).toMatchObject(decoy);
+        },
+      );
+
+      it("keeps both without asking when no one is asked, and names no copy after a file still to come", async () => {
+        const dest = await crowded("crowded-unasked");
+        const a = await localFile("crowded-unasked/a.txt", "new a !");
+        const a2 = await localFile("crowded-unasked/a.txt.2", "2");
+        const result = await files.upload(dest, [a, a2]);
+        expect(result?.map((f) => f.name)).toEqual(["a.txt.3", "a.txt.2"]);
+        expect(await storedTree(join(storage, "crowded-unasked", "A", "B"))).toMatchObject({
+          "a.txt": 3,
+          "a.txt.1": 4,
+          "a.txt.2": 1,
+          "a.txt.3": 7,
+        });
+      });
+
+      it("fails the batch, sending nothing, when the folder can't be listed", async () => {
+        const result = await files.upload("/r/no-such-folder", [await localFile("unlisted/a.txt", "a")]);
+        expect(result).toBeUndefined();
+        expect(bars()).toEqual(["共有1个文件添加至上传任务", "/r/no-such-folder does not exist"]);
+        expect(calls).toEqual([]);
+      });
+    });
   });
 
   describe("download", () => {
@@ -425,7 +522,7 @@ describe("uploads and downloads through the real host and file server", () => {
 
     it("writes the file server's file to a new local file, showing nothing", async () => {
       const target = join(dl, "new.bin");
-      expect(await files.download("/r/big.bin", target)).toEqual({});
+      expect(await files.download("/r/big.bin", target)).toEqual({ data: true });
       expect(await sameBytes(target, content)).toBe(true);
       expect(bars()).toEqual([]);
       expect(calls.map((c) => c.method)).toEqual(["Download"]);
@@ -433,7 +530,7 @@ describe("uploads and downloads through the real host and file server", () => {
 
     it("writes an empty file", async () => {
       await writeFile(join(storage, "empty.bin"), "");
-      expect(await files.download("/r/empty.bin", join(dl, "empty.bin"))).toEqual({});
+      expect(await files.download("/r/empty.bin", join(dl, "empty.bin"))).toEqual({ data: true });
       expect(await readFile(join(dl, "empty.bin"))).toHaveLength(0);
     });
 
@@ -450,7 +547,7 @@ describe("uploads and downloads through the real host and file server", () => {
       const target = join(dl, `existing-${String(options?.override)}.bin`);
       await writeFile(target, "old");
       const response = await files.download("/r/big.bin", target, options);
-      expect(response.message).toBeUndefined();
+      expect(response).toEqual({ data: replaced });
       expect(bars()).toEqual(shown);
       expect(calls.map((c) => c.method)).toEqual(replaced ? ["Download"] : []);
       expect(await sameBytes(target, replaced ? content : Buffer.from("old"))).toBe(true);
@@ -464,8 +561,15 @@ describe("uploads and downloads through the real host and file server", () => {
       await writeFile(join(storage, "a.txt"), "new");
       const target = await PathUtil.autoRename(join(folder, "a.txt"), bridge);
       expect(target).toBe(join(folder, "a.txt.2"));
-      expect(await files.download("/r/a.txt", target)).toEqual({});
+      expect(await files.download("/r/a.txt", target)).toEqual({ data: true });
       expect(await storedTree(folder)).toEqual({ "a.txt": 1, "a.txt.1": 1, "a.txt.2": 3 });
+    });
+
+    it("makes the missing folders above the local file, parents included", async () => {
+      const target = join(dl, "new", "nested", "big.bin");
+      expect(await files.download("/r/big.bin", target)).toEqual({ data: true });
+      expect(await sameBytes(target, content)).toBe(true);
+      expect(bars()).toEqual([]);
     });
 
     it.each([
@@ -492,13 +596,14 @@ describe("uploads and downloads through the real host and file server", () => {
         error: "/r/missing.bin does not exist",
       },
       {
-        what: "a local folder that doesn't exist",
+        what: "a local file where a folder should be",
         from: "/r/big.bin",
-        to: "no/such/dir.bin",
-        error: "folder DL/no/such does not exist",
+        to: "plain.txt/dir.bin",
+        error: "DL/plain.txt is not a folder",
       },
       { what: "a relative local path", from: "/r/big.bin", to: undefined, error: "the path rel/x.bin is not absolute" },
     ])("reports $what and writes nothing", async ({ from, to, error }) => {
+      await writeFile(join(dl, "plain.txt"), "plain");
       const target = to === undefined ? "rel/x.bin" : join(dl, to);
       const response = await files.download(from, target);
       const text = error.replace("DL", dl);

@@ -4,6 +4,9 @@ export const ROOT = "/";
 // What file systems allow for one name; longer ones are refused before any disk is asked.
 export const MAX_NAME_BYTES = 255;
 
+/** Names of files the file server is still writing; they are its own and never listed. */
+export const TEMP_NAME_PREFIX = ".ostrel-tmp-";
+
 /** Why a single entry name is unusable, or undefined when it is fine. */
 export function nameProblem(name: string): string | undefined {
   if (name === "") return "a name must not be empty";
@@ -12,6 +15,20 @@ export function nameProblem(name: string): string | undefined {
   if (name.includes("\0")) return "a name must not contain a NUL character";
   if (utf8Length(name) > MAX_NAME_BYTES) {
     return `a name must be at most ${MAX_NAME_BYTES} bytes long in UTF-8: ${name.slice(0, 32)}…`;
+  }
+  if (name.startsWith(TEMP_NAME_PREFIX)) return `names beginning with "${TEMP_NAME_PREFIX}" are reserved: ${name}`;
+  return undefined;
+}
+
+/**
+ * Why a name can't be given to a new entry. Stricter than `nameProblem`, which existing entries pass, so that
+ * an entry made elsewhere with a line break in its name can still be opened, renamed and removed.
+ */
+export function newNameProblem(name: string): string | undefined {
+  const problem = nameProblem(name);
+  if (problem !== undefined) return problem;
+  if (/\p{Cc}/u.test(name)) {
+    return `a name must not contain control characters such as line breaks or tabs: ${JSON.stringify(name)}`;
   }
   return undefined;
 }

@@ -51,12 +51,18 @@ export class HostBridge {
   /**
    * Writes `chunks` to `path`. The host writes a temporary file and renames it into place only when the
    * stream has ended, so a failure leaves nothing under `path` (and an existing file as it was). Without
-   * `override` an existing file is refused. A failure of `chunks` is thrown as it is.
+   * `override` an existing file is refused; with `makeFolders` missing folders above it are created first.
+   * A failure of `chunks` is thrown as it is.
    */
-  async writeFile(path: string, override: boolean, chunks: AsyncIterable<Uint8Array>): Promise<bigint> {
+  async writeFile(
+    path: string,
+    override: boolean,
+    chunks: AsyncIterable<Uint8Array>,
+    makeFolders = false,
+  ): Promise<bigint> {
     let source: { error: unknown } | undefined;
     async function* requests() {
-      yield { path, override };
+      yield { path, override, makeFolders };
       try {
         for await (const chunk of chunks) yield { chunk };
       } catch (error) {

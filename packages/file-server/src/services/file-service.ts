@@ -1,4 +1,4 @@
-import { joinPath, joinSegments, nameProblem, splitPath } from "@ostrel/common/path";
+import { joinPath, joinSegments, nameProblem, newNameProblem, splitPath } from "@ostrel/common/path";
 import mime from "mime";
 import type { Readable } from "node:stream";
 import type { RepoRecord } from "../db/repo-store.js";
@@ -112,7 +112,7 @@ export class FileService {
   }
 
   async mkdir(path: string, name: string): Promise<void> {
-    checkName(name);
+    checkNewName(name);
     const at = this.locate(path, "create a folder in");
     if (this.repos.mounts.isMountFolder([...at.segments, name])) {
       throw exists(`${joinPath(joinSegments(at.segments), name)} already exists`);
@@ -122,7 +122,7 @@ export class FileService {
 
   async rename(path: string, name: string, newName: string): Promise<void> {
     checkName(name);
-    checkName(newName);
+    checkNewName(newName);
     const at = this.locate(path, "rename in");
     this.refuseMountFolder(at, name);
     this.refuseMountFolder(at, newName);
@@ -153,7 +153,7 @@ export class FileService {
   }
 
   async beginUpload(path: string, filename: string, size: number): Promise<UploadSession> {
-    checkName(filename);
+    checkNewName(filename);
     if (!Number.isInteger(size) || size < 0 || size > MAX_INT32) {
       throw invalid(`upload size must be between 0 and ${MAX_INT32} bytes: ${size}`);
     }
@@ -320,6 +320,12 @@ function toEntry(info: EntryStat, folder: string, repo: RepoRecord): FileEntry {
 
 function checkName(name: string): void {
   const problem = nameProblem(name);
+  if (problem) throw invalid(problem);
+}
+
+/** For the name of an entry about to be made; existing entries are named by the looser `checkName`. */
+function checkNewName(name: string): void {
+  const problem = newNameProblem(name);
   if (problem) throw invalid(problem);
 }
 

@@ -1,4 +1,4 @@
-import { nameProblem, normalizePath } from "@ostrel/common/path";
+import { newNameProblem, normalizePath, splitPath } from "@ostrel/common/path";
 import type { RepoFields, RepoRecord, RepoStore } from "../db/repo-store.js";
 import type { RelPath, StorageDriver } from "../storage/driver.js";
 import { parseOption, type RepoOption } from "../storage/options.js";
@@ -87,10 +87,13 @@ export class RepoService {
   }
 
   private validate(input: RepoInput, selfId: number | undefined): RepoFields {
-    const problem = nameProblem(input.name);
+    const problem = newNameProblem(input.name);
     if (problem) throw invalid(`repository name: ${problem}`);
     const path = normalizePath(input.path === "" ? "/" : input.path);
     if (path === undefined) throw invalid(`mount path must be an absolute path such as /a/b: ${input.path}`);
+    // The mount path's parts show as folders, so they follow the rules for new names.
+    const partProblem = (splitPath(path) ?? []).map(newNameProblem).find((p) => p !== undefined);
+    if (partProblem) throw invalid(`mount path: ${partProblem}`);
     if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
     checkedOption(input.option);
     const fields: RepoFields = { ...input, path };

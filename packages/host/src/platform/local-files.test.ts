@@ -268,6 +268,32 @@ describe("writeFile", () => {
     expect((await readdir(root)).sort()).toEqual(["dir", "file"]);
   });
 
+  const makingFolders = (path: string) =>
+    (async function* (): AsyncGenerator<WriteFileRequest> {
+      yield create(WriteFileRequestSchema, { path, makeFolders: true, chunk: Buffer.from("x") });
+    })();
+
+  it("makes the missing folders above the file when asked, parents included", async () => {
+    await files.writeFile(makingFolders(at("Downloads/new/nested/f")), context());
+    expect(await readFile(at("Downloads/new/nested/f"), "utf8")).toBe("x");
+  });
+
+  it.each([
+    { what: "the folder is a file", path: "file/f", message: "ROOT/file is not a folder" },
+    { what: "a folder above it is a file", path: "file/deeper/f", message: "a part of the path is not a folder" },
+  ])("refuses to make folders when $what, keeping the file", async ({ path, message }) => {
+    await writeFile(at("file"), "keep");
+    const error = files.writeFile(makingFolders(at(path)), context());
+    await expect(error).rejects.toEqual(
+      expect.objectContaining({
+        code: StatusCode.failedPrecondition,
+        message: expect.stringContaining(message.replace("ROOT", root)),
+      }),
+    );
+    expect(await readdir(root)).toEqual(["file"]);
+    expect(await readFile(at("file"), "utf8")).toBe("keep");
+  });
+
   it.each([
     { what: "a new file", before: undefined },
     { what: "a file replaced with override", before: "old" },

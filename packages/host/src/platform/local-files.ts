@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { AbortSignalLike, CallContext } from "@ostrel/common/service-impl";
 import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { copyFile as copyToPath, link, lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { copyFile as copyToPath, link, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { posix } from "node:path";
 import type { MessageInitShape } from "@bufbuild/protobuf";
@@ -131,7 +131,8 @@ export function localFiles(options: LocalFilesOptions): LocalFiles {
           throw invalid("the upload named no file");
         }
         const target = hostPath(first.value.path);
-        const { override } = first.value;
+        const { override, makeFolders } = first.value;
+        if (makeFolders) await makeFoldersAbove(target);
         await checkTarget(target, override);
         const temp = await TempFile.create(target);
         try {
@@ -276,6 +277,18 @@ function hostPath(path: string): string {
   if (path.includes("\0")) throw invalid(`the path ${JSON.stringify(path)} contains a NUL character`);
   if (!path.startsWith("/")) throw invalid(`the path ${path} is not absolute`);
   return posix.resolve(path);
+}
+
+/** Creates the folders above `target` that are missing, as `mkdir -p` does; a file in the way is refused. */
+async function makeFoldersAbove(target: string): Promise<void> {
+  const dir = posix.dirname(target);
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "EEXIST") throw precondition(`${dir} is not a folder`);
+    throw fsError(error, dir);
+  }
 }
 
 /** Where a file may be written: its folder exists and the name is free, or may be replaced. */

@@ -11,10 +11,10 @@ describe("translation table", () => {
     expect(Object.keys(translations)).toEqual(["en", "zh"]);
   });
 
-  it("holds 221 keys, 166 of them translated to English", () => {
-    const values = Object.values(en);
-    expect(values).toHaveLength(221);
-    expect(values.filter((v) => v !== "")).toHaveLength(166);
+  it("begins with the first table's 220 keys, 165 of them translated to English", () => {
+    const values = Object.values(en).slice(0, 220);
+    expect(Object.keys(en)[219]).toBe("默认保存路径");
+    expect(values.filter((v) => v !== "")).toHaveLength(165);
     expect(values.filter((v) => v === "")).toHaveLength(55);
   });
 

@@ -224,6 +224,13 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["默认保存路径", ""],
   // Added after the first table, kept after it so the keys above keep their places.
   ["重试", "Retry"],
+  ["名称不能为空", "The name must not be empty"],
+  ["{path} 中已有 {name}", "{path} already has {name}"],
+  ["替换", "Replace"],
+  ["保留两者", "Keep both"],
+  ["跳过", "Skip"],
+  ["应用到全部", "Apply to all"],
+  ["已下载到 {path}", "Downloaded to {path}"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -121,16 +121,19 @@ export const PathUtil = Object.freeze({
    */
   async autoRename(path: string, host: PathHost): Promise<string> {
     let candidate = path;
-    while (await host.fileExists(candidate)) {
-      const match = PathUtil.exp.exec(candidate);
-      if (match === null) {
-        candidate += ".1";
-        continue;
-      }
-      const [, prefix = "", digits = ""] = match;
-      // "." stops at a line break, so a match can start late; the text before it stays part of the name.
-      candidate = `${candidate.slice(0, match.index)}${prefix}.${BigInt(digits) + 1n}`;
-    }
+    while (await host.fileExists(candidate)) candidate = PathUtil.nextName(candidate);
     return candidate;
+  },
+
+  /**
+   * The name to try after a taken one, by the rule of `autoRename`: the trailing number raised by one, else
+   * ".1" appended. Uploads that keep both files name the new one by it too.
+   */
+  nextName(path: string): string {
+    const match = PathUtil.exp.exec(path);
+    if (match === null) return path + ".1";
+    const [, prefix = "", digits = ""] = match;
+    // "." stops at a line break, so a match can start late; the text before it stays part of the name.
+    return `${path.slice(0, match.index)}${prefix}.${BigInt(digits) + 1n}`;
   },
 });

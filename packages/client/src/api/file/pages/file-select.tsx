@@ -10,7 +10,7 @@ import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode } from "react";
 import { tr } from "../../../app/i18n/i18n.js";
 import type { RouteContext } from "../../../app/router/custom-router.js";
-import { showEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
+import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
@@ -95,7 +95,7 @@ export function FileSelect(props: FileSelectProps): ReactNode {
   };
   const confirm = () => confirmOn(context.navigator, container, props);
   const create = async () => {
-    const name = await showEditingDialog(context, tr("新建文件夹"));
+    const name = await showNameEditingDialog(context, tr("新建文件夹"));
     if (name === undefined) return;
     await container.read(fileServiceProvider).mkdir(path, name);
     container.invalidate(fileProvider(path));

@@ -7,16 +7,9 @@ import { GRPC } from "../../../app/grpc.js";
 import { doFuture, doFutureOrThrow, type Response } from "../../../app/response.js";
 import { HostBridge } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
-import {
-  folderName,
-  localRefusal,
-  newNameOf,
-  targetFolder,
-  uploadAnnouncement,
-  uploadRequests,
-  walk,
-  type NewNames,
-} from "./transfer.js";
+import { joinPath } from "@ostrel/common/path";
+import { folderName, localRefusal, newNameOf, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
+import { ConflictPolicy, FolderNames, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
 
 type RepoInit = MessageInitShape<typeof RepoSchema>;
 
@@ -25,6 +18,11 @@ export interface UploadOptions {
   readonly dirs?: readonly LocalItem[];
   /** Local path → name on the file server; other files keep their own name. */
   readonly newNames?: NewNames;
+  /**
+   * Asked when a file's name is taken in its folder; without it both are kept. Folders are merged, never
+   * asked about.
+   */
+  readonly onConflict?: ConflictResolver;
 }
 
 export interface DownloadOptions {
@@ -123,11 +121,19 @@ export class FileService {
     const dirs = options.dirs ?? [];
     App.showSnackBar(uploadAnnouncement(files.length, dirs.length));
     const response = await doFuture(async () => {
+      const policy = new ConflictPolicy(options.onConflict ?? keepBothAlways);
+      // A folder that can't be listed fails the batch: its names are needed to replace nothing unasked.
+      const taken = await this._names(path);
+      const wanted = files.map((file) => newNameOf(options.newNames, file.path) ?? folderName(file));
+      const reserved = new Set([...wanted, ...dirs.map(folderName)]);
       const results: File[] = [];
-      for (const file of files) {
-        results.push(await this._send(path, file, newNameOf(options.newNames, file.path)));
+      for (const [i, file] of files.entries()) {
+        const name = await policy.nameFor(path, wanted[i] ?? "", taken, reserved);
+        if (name === undefined) continue;
+        results.push(await this._send(path, file, name));
+        taken.add(name, false);
       }
-      for (const dir of dirs) results.push(...(await this._uploadDir(path, dir)));
+      for (const dir of dirs) results.push(...(await this._uploadDir(path, dir, policy, taken)));
       return results;
     });
     return response.data;
@@ -139,38 +145,75 @@ export class FileService {
   }
 
   /**
-   * Makes the folder `dir` inside `path` and uploads what it holds, folders made before their contents.
+   * Makes the folder `dir` inside `path` and uploads what it holds, folders made before their contents, in
+   * listing order. A folder of the same name is merged into; a file whose name is taken goes by `policy`.
    * Links are skipped: the host describes them without following, so they are neither files nor
    * folders here. The entries of the uploaded files, not of the folders.
    */
-  async _uploadDir(path: string, dir: LocalItem): Promise<File[]> {
+  async _uploadDir(
+    path: string,
+    dir: LocalItem,
+    policy = new ConflictPolicy(keepBothAlways),
+    taken?: FolderNames,
+  ): Promise<File[]> {
     // Checked before Mkdir, so a wrong item leaves nothing behind on the file server.
     if (dir.kind !== "folder") throw localRefusal(`${dir.path} is not a folder`);
     const name = folderName(dir);
     if (name === "") throw localRefusal(`${dir.path} has no name to upload it under`);
+    return this._uploadFolder(path, dir, policy, taken);
+  }
+
+  /** Makes (or merges into) the folder of `dir`'s name in `path`, then uploads what `dir` holds into it. */
+  private async _uploadFolder(
+    path: string,
+    dir: LocalItem,
+    policy: ConflictPolicy,
+    taken: FolderNames | undefined,
+  ): Promise<File[]> {
+    const name = folderName(dir);
+    // Unknown parents are taken to hold it, so its names are looked up.
+    const existed = taken === undefined || taken.isFolder(name);
     await this._client.mkdir({ path, name });
+    taken?.add(name, true);
+    const target = joinPath(path, name);
+    const names = existed ? await this._names(target) : new FolderNames();
+    const children = await dir.children();
+    const reserved = new Set(children.map(folderName));
     const results: File[] = [];
-    for await (const { entry, folder } of walk(dir)) {
-      const target = targetFolder(path, dir, folder);
-      if (entry.kind === "folder") await this._client.mkdir({ path: target, name: folderName(entry) });
-      else if (entry.kind !== "link") results.push(await this._send(target, entry));
+    for (const child of children) {
+      if (child.kind === "folder") {
+        results.push(...(await this._uploadFolder(target, child, policy, names)));
+      } else if (child.kind !== "link") {
+        const uploadAs = await policy.nameFor(target, folderName(child), names, reserved);
+        if (uploadAs === undefined) continue;
+        results.push(await this._send(target, child, uploadAs));
+        names.add(uploadAs, false);
+      }
     }
     return results;
   }
 
+  /** Every name in a folder of the file server; a failed listing is thrown, not taken for an empty folder. */
+  private async _names(folder: string): Promise<FolderNames> {
+    const { results } = await this._client.list({ filter: { path: folder, page_size: "0" } });
+    return new FolderNames(results.map((entry) => [entry.name, entry.type === "DIR"] as const));
+  }
+
   /**
-   * Writes the file server's file `path` to the local file `file`. An existing local file is left alone
-   * ("文件已存在", not an error) unless `override`. The host writes a temporary file that replaces the
-   * target only once complete, so a failed download leaves no part of a file and keeps an old one.
+   * Writes the file server's file `path` to the local file `file`; the data tells whether it was written. An
+   * existing local file is left alone ("文件已存在", not an error; false) unless `override`. Missing folders above `file` are created. The host writes
+   * a temporary file that replaces the target only once complete, so a failed download leaves no part of a
+   * file and keeps an old one.
    */
-  download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<void>> {
+  download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<boolean>> {
     const override = options.override ?? false;
     return doFuture(async () => {
       if (!override && (await this._host.fileExists(file))) {
         App.showSnackBar("文件已存在");
-        return;
+        return false;
       }
       await this._receive(path, file, override);
+      return true;
     });
   }
 
@@ -192,7 +235,8 @@ export class FileService {
       async function* chunks(): AsyncGenerator<Uint8Array> {
         for (let next = first; !next.done; next = await answers.next()) yield next.value.chunk;
       }
-      await this._host.writeFile(file, override, chunks());
+      // A download folder that isn't there yet (a new setting, a removed folder) is made.
+      await this._host.writeFile(file, override, chunks(), true);
     } finally {
       // Ends the Download call when the local write failed first.
       controller.abort();

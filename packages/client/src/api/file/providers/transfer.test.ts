@@ -6,12 +6,9 @@ import {
   CHUNK_SIZE,
   MAX_UPLOAD_SIZE,
   newNameOf,
-  relativeFolder,
   type NewNames,
-  targetFolder,
   uploadAnnouncement,
   uploadRequests,
-  walk,
 } from "./transfer.js";
 
 /** A file of `size` bytes (byte i is i % 251) that records what is done to it. */
@@ -154,64 +151,5 @@ describe("newNameOf", () => {
     { what: "no map", names: undefined, path: "/l/a", want: undefined },
   ])("answers $what", ({ names, path, want }) => {
     expect(newNameOf(names, path)).toBe(want);
-  });
-});
-
-function folder(path: string, children: LocalItem[] = []): LocalItem {
-  return {
-    name: path.slice(path.lastIndexOf("/") + 1),
-    path,
-    size: 0,
-    modifiedMs: 0,
-    kind: "folder",
-    open: async () => {
-      throw new Error("a folder");
-    },
-    children: async () => children,
-  };
-}
-
-describe("relativeFolder and targetFolder", () => {
-  it.each([
-    { what: "a host folder", dir: "/home/ann/A", at: "/home/ann/A/B/C", dest: "/r", rel: "A/B/C", target: "/r/A/B/C" },
-    { what: "the folder itself", dir: "/home/ann/A", at: "/home/ann/A", dest: "/r/x", rel: "A", target: "/r/x/A" },
-    { what: "a folder under the root", dir: "/A", at: "/A/B", dest: "/r", rel: "A/B", target: "/r/A/B" },
-    { what: "a picked folder's relative path", dir: "A", at: "A/B", dest: "/r", rel: "A/B", target: "/r/A/B" },
-    { what: "the root as destination", dir: "/l/A", at: "/l/A/B", dest: "/", rel: "A/B", target: "/A/B" },
-  ])("places the entries of $what", ({ dir, at, dest, rel, target }) => {
-    expect(relativeFolder(folder(dir), folder(at))).toBe(rel);
-    expect(targetFolder(dest, folder(dir), folder(at))).toBe(target);
-  });
-
-  it("refuses a folder that is not below the uploaded one", () => {
-    expect(() => relativeFolder(folder("/l/A"), folder("/l/AB"))).toThrow("/l/AB is not inside /l/A");
-  });
-});
-
-describe("walk", () => {
-  it("yields each folder before what it holds, in listing order, without entering links", async () => {
-    const link: LocalItem = {
-      ...folder("/l/A/link"),
-      kind: "link",
-      children: async () => {
-        throw new Error("a link was followed");
-      },
-    };
-    const tree = folder("/l/A", [
-      fakeFile("/l/A/x.txt", 1).item,
-      folder("/l/A/B", [fakeFile("/l/A/B/y.txt", 1).item, folder("/l/A/B/C")]),
-      link,
-      fakeFile("/l/A/z.txt", 1).item,
-    ]);
-    const steps = [];
-    for await (const { entry, folder: holder } of walk(tree)) steps.push(`${holder.path} ${entry.name} ${entry.kind}`);
-    expect(steps).toEqual([
-      "/l/A x.txt file",
-      "/l/A B folder",
-      "/l/A/B y.txt file",
-      "/l/A/B C folder",
-      "/l/A link link",
-      "/l/A z.txt file",
-    ]);
   });
 });

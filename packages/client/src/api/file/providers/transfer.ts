@@ -1,9 +1,8 @@
 // The pieces of uploads that need no connection: the announcement, one file's request stream, and the
-// walk of a local folder.
+// names of local items.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
-import { joinPath } from "@ostrel/common/path";
 import { tr } from "../../../app/i18n/i18n.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 
@@ -90,41 +89,7 @@ export async function* uploadRequests(path: string, file: LocalItem, newName?: s
   }
 }
 
-/** An entry met by the walk and the folder that holds it. */
-export interface WalkStep {
-  readonly entry: LocalItem;
-  readonly folder: LocalItem;
-}
-
-/**
- * Everything below `dir`, depth first in listing order, each folder before what it holds. Links are
- * met as links and not followed; a folder is listed only when the walk gets to it.
- */
-export async function* walk(dir: LocalItem): AsyncGenerator<WalkStep> {
-  for (const entry of await dir.children()) {
-    yield { entry, folder: dir };
-    if (entry.kind === "folder") yield* walk(entry);
-  }
-}
-
-/**
- * Where, below the destination, the entries of `folder` go: its local path without that of the folder
- * holding `dir`, so it begins with `dir`'s name.
- */
-export function relativeFolder(dir: LocalItem, folder: LocalItem): string {
-  const parentLength = dir.path.lastIndexOf("/") + 1;
-  if (folder.path !== dir.path && !folder.path.startsWith(dir.path + "/")) {
-    throw localRefusal(`${folder.path} is not inside ${dir.path}`);
-  }
-  return folder.path.slice(parentLength);
-}
-
-/** The destination folder for the entries of `folder`. */
-export function targetFolder(destination: string, dir: LocalItem, folder: LocalItem): string {
-  return joinPath(destination, relativeFolder(dir, folder));
-}
-
-/** The name a local folder gets on the file server: the last segment of its path. */
+/** The name a local file or folder gets on the file server: the last segment of its path. */
 export function folderName(dir: LocalItem): string {
   return lastSegment(dir.path);
 }

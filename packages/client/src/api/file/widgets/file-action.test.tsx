@@ -80,7 +80,7 @@ function world({
   service.download = async (path, file) => {
     log.push(`download ${path} → ${file}`);
     files.add(file);
-    return {};
+    return { data: true };
   };
   const host: PathHost = {
     documentsDir: async () => "/docs",
@@ -275,13 +275,18 @@ describe("FileAction", () => {
     expect(log).toEqual([`rename /r: ${name} → ${sent}`, "invalidate /r"]);
   });
 
-  it("sends an emptied name as it is", async () => {
+  it("refuses an emptied name inside the dialog, then sends the next one trimmed on Enter", async () => {
     const { app, container, log } = world();
     const done = open(() => FileAction.rename.action(app.context(), a, container));
     await app.user.clear(field());
+    await app.user.keyboard("   ");
     await press(app, "确认");
+    expect(dialog().getByText("名称不能为空")).toBeTruthy();
+    expect(log).toEqual([]);
+    await app.user.click(field());
+    await app.user.keyboard(" report {Enter}");
     await done;
-    expect(log).toEqual(["rename /r: a.txt → ", "invalidate /r"]);
+    expect(log).toEqual(["rename /r: a.txt → report", "invalidate /r"]);
   });
 
   it.each([
@@ -318,6 +323,7 @@ describe("FileAction", () => {
     const { app, container, log } = world(row);
     await open(() => FileAction.download.action(app.context(), a, container));
     expect(log).toEqual([`download /r/a.txt → ${row.target}`, "invalidate running tasks"]);
+    expect(bars()).toEqual([`已下载到 ${row.target.slice(0, row.target.lastIndexOf("/"))}`]);
   });
 
   it("shows a failure to choose the local name and downloads nothing", async () => {
@@ -416,7 +422,7 @@ describe("FileSelectionAction", () => {
         log.push(`download ${path} → ${file}`);
         pending.push(() => {
           local.add(file);
-          resolve({});
+          resolve({ data: true });
         });
       });
     select(container, [a, sub, b]);
@@ -435,6 +441,7 @@ describe("FileSelectionAction", () => {
       "download /r/b.txt → /dl/b.txt",
       "invalidate running tasks",
     ]);
+    expect(bars()).toEqual(["已下载到 /dl"]);
     expect(selectedNames(container)).toEqual([false, []]);
   });
 });

@@ -2,7 +2,7 @@ import Divider from "@mui/material/Divider";
 import type { File } from "@ostrel/protocol/api/file";
 import { tr } from "../../../app/i18n/i18n.js";
 import { showAlertDialog } from "../../../common/widgets/dialog/alert-dialog.js";
-import { showEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
+import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { showListDialog, type ListDialogItem } from "../../../common/widgets/dialog/list-dialog.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
@@ -16,6 +16,7 @@ import { downloadFile, downloadFiles, fullPathOf } from "./file-download.js";
 import { renameSelection } from "./file-rename.js";
 import { byFolder } from "./file-selection-folders.js";
 import { iconOf, type ActionIconName, type SvgIconComponent } from "./icons.js";
+import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 
 const labels = new Map<string, string>([
   ["open", "打开"],
@@ -84,11 +85,10 @@ function transferFile(kind: "move" | "copy"): FileRun {
 }
 
 async function renameFile(context: BuildContext, file: File, ref: Container) {
-  const name = await showEditingDialog(context, tr("重命名"), {
+  const name = await showNameEditingDialog(context, tr("重命名"), {
     value: file.name,
     selection: renameSelection(file.name),
   });
-  // Sent as typed, unchanged or empty included: the file server decides what is a valid name.
   if (name === undefined) return;
   await changing(ref, file.path, ref.read(fileServiceProvider).rename(file.path, file.name, name));
 }
@@ -239,15 +239,16 @@ function start(ref: Container, path: string, call: Promise<unknown>): void {
 }
 
 function uploadPicked(options: { accept?: string; multiple?: boolean; capture?: "environment" }): FloatingRun {
-  return async (_context, path, ref) => {
+  return async (context, path, ref) => {
     const items = await ref.read(contentPickerProvider)(options);
     if (items.length === 0) return;
-    start(ref, path, ref.read(fileServiceProvider).upload(path, items));
+    const onConflict = uploadConflictResolver(context, ref);
+    start(ref, path, ref.read(fileServiceProvider).upload(path, items, { onConflict }));
   };
 }
 
 async function createFolder(context: BuildContext, path: string, ref: Container) {
-  const name = await showEditingDialog(context, tr("新建目录"));
+  const name = await showNameEditingDialog(context, tr("新建目录"));
   if (name === undefined) return;
   start(ref, path, ref.read(fileServiceProvider).mkdir(path, name));
 }

@@ -1,5 +1,7 @@
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
+import { App } from "../../../app/app.js";
+import { tr } from "../../../app/i18n/i18n.js";
 import { doFuture } from "../../../app/response.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import type { Container } from "../../../platform/state/container.js";
@@ -13,31 +15,43 @@ export function fullPathOf(file: File): string {
   return joinPath(file.path, file.name);
 }
 
+/** The download folder of the settings, else the device's. */
+async function downloadDir(ref: Container): Promise<string> {
+  const chosen = ref.read(fileSettingProvider).downloadPath;
+  return chosen !== null && chosen !== "" ? chosen : PathUtil.getDownloadsPath(ref.read(pathHostProvider));
+}
+
 /** The local file a download of `file` writes: a free name in the download folder of the settings, else the device's. */
 export async function downloadTarget(file: File, ref: Container): Promise<string> {
-  const host = ref.read(pathHostProvider);
-  const chosen = ref.read(fileSettingProvider).downloadPath;
-  const dir = chosen !== null && chosen !== "" ? chosen : await PathUtil.getDownloadsPath(host);
-  return PathUtil.autoRename(joinPath(dir, file.name), host);
+  return PathUtil.autoRename(joinPath(await downloadDir(ref), file.name), ref.read(pathHostProvider));
+}
+
+/** Downloads one file to a free local name and says where it went; see `downloadFiles`. */
+export function downloadFile(file: File, ref: Container): Promise<void> {
+  return downloadFiles([file], ref);
 }
 
 /**
- * Downloads one file to a free local name; the running tasks are fetched again when it has ended. A failure
- * to choose the name is shown like a failed call, and nothing is downloaded.
- */
-export async function downloadFile(file: File, ref: Container): Promise<void> {
-  const target = await doFuture(() => downloadTarget(file, ref));
-  if (target.data === undefined) return;
-  await ref.read(fileServiceProvider).download(fullPathOf(file), target.data);
-  ref.invalidate(taskProvider(TaskType.running));
-}
-
-/**
- * Downloads the files among `files` one after another, each to a free name. Folders are skipped: a download
- * writes one file. One at a time, so that each free name is chosen after the previous file was written.
+ * Downloads the files among `files` one after another, each to a free name in the download folder (made when
+ * missing), and then says once where they went, when any did. Folders are skipped: a download writes one file.
+ * One at a time, so that each free name is chosen after the previous file was written. The running tasks are
+ * fetched again after each. A failure to choose a name is shown like a failed call, and that file is not
+ * downloaded.
  */
 export async function downloadFiles(files: readonly File[], ref: Container): Promise<void> {
-  for (const file of files) {
-    if (file.type !== "DIR") await downloadFile(file, ref);
+  const wanted = files.filter((file) => file.type !== "DIR");
+  if (wanted.length === 0) return;
+  const dir = await doFuture(() => downloadDir(ref));
+  if (dir.data === undefined) return;
+  const host = ref.read(pathHostProvider);
+  let landed = 0;
+  for (const file of wanted) {
+    const folder = dir.data;
+    const target = await doFuture(() => PathUtil.autoRename(joinPath(folder, file.name), host));
+    if (target.data === undefined) continue;
+    const response = await ref.read(fileServiceProvider).download(fullPathOf(file), target.data);
+    if (response.data === true) landed++;
+    ref.invalidate(taskProvider(TaskType.running));
   }
+  if (landed > 0) App.showSnackBar(tr("已下载到 {path}", { path: dir.data }));
 }

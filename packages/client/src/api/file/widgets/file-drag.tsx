@@ -10,6 +10,7 @@ import type { Container } from "../../../platform/state/container.js";
 import { useContainer } from "../../../platform/state/react.js";
 import { fileProvider, fileServiceProvider } from "../providers/file.js";
 import { droppedItem, FileDragList, isDroppedFolder, type DroppedItem } from "./file-drag-list.js";
+import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 
 export interface FileDragProps {
   /** The folder that dropped files are uploaded into. */
@@ -55,15 +56,21 @@ async function dropped(context: BuildContext, container: Container, path: string
   const files = data.map(({ item, type }) => droppedItem(item, type));
   const chosen = await showListDialog2<DroppedItem[]>(context, <FileDragList files={files} />);
   if (chosen === undefined) return;
-  await upload(container, path, chosen);
+  await upload(context, container, path, chosen);
 }
 
 /** Runs in the background; the folder is fetched again also after a failure, which the service has shown. */
-async function upload(container: Container, path: string, items: readonly DroppedItem[]): Promise<void> {
+async function upload(
+  context: BuildContext,
+  container: Container,
+  path: string,
+  items: readonly DroppedItem[],
+): Promise<void> {
   const files = items.filter((item) => !isDroppedFolder(item)).map((item) => item.local);
   const dirs = items.filter(isDroppedFolder).map((item) => item.local);
+  const onConflict = uploadConflictResolver(context, container);
   try {
-    await container.read(fileServiceProvider).upload(path, files, { dirs });
+    await container.read(fileServiceProvider).upload(path, files, { dirs, onConflict });
   } finally {
     container.invalidate(fileProvider(path));
   }

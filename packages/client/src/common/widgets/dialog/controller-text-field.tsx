@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ChangeEvent,
   type HTMLAttributes,
+  type KeyboardEvent,
   type ReactNode,
 } from "react";
 import type { InputFormatter, TextController } from "./text-controller.js";
@@ -25,6 +26,10 @@ export interface ControllerTextFieldProps {
   readonly fullWidth?: boolean;
   readonly startAdornment?: ReactNode;
   readonly endAdornment?: ReactNode;
+  /** Enter in a single-line field; not while an input method is composing. */
+  readonly onEnter?: () => void;
+  /** A message about `text`, shown under the field in the error colour until the text changes. */
+  readonly error?: { readonly text: string; readonly message: string };
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
@@ -63,6 +68,16 @@ export function ControllerTextField(props: ControllerTextFieldProps) {
     controller.selection = { start: input.selectionStart, end: input.selectionEnd };
   };
 
+  const errorText = props.error?.text === value.text ? props.error.message : undefined;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (props.onEnter === undefined || rows !== undefined || event.key !== "Enter") return;
+    // Enter also picks a candidate in a Chinese or Japanese input method.
+    if (event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    props.onEnter();
+  };
+
   return (
     <TextField
       variant="outlined"
@@ -76,7 +91,10 @@ export function ControllerTextField(props: ControllerTextFieldProps) {
       maxRows={rows?.maxRows}
       value={value.text}
       onChange={onChange}
+      onKeyDown={onKeyDown}
       inputRef={inputRef}
+      error={errorText !== undefined}
+      helperText={errorText}
       slotProps={{
         input: { startAdornment: props.startAdornment, endAdornment: props.endAdornment },
         htmlInput: { inputMode: props.keyboardType, onSelect },

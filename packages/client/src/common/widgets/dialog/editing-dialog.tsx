@@ -9,6 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import { useEffect, useState, type ReactNode } from "react";
+import { newNameProblem } from "@ostrel/common/path";
 import { tr } from "../../../app/i18n/i18n.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import { popupRoute } from "../../../platform/navigator/navigator-state.js";
@@ -27,7 +28,13 @@ export interface EditingDialogOptions {
   readonly inputFormatters?: readonly InputFormatter[];
   /** Shown under the field. */
   readonly helper?: ReactNode;
+  /** One line, where Enter confirms; otherwise the field grows to three lines. */
+  readonly singleLine?: boolean;
+  /** Turns the text into the result, or keeps the dialog open with a message under the field. */
+  readonly accept?: (text: string) => Accepted;
 }
+
+export type Accepted = { readonly value: string } | { readonly error: string };
 
 export interface CustomEditingDialogProps extends EditingDialogOptions {
   readonly title: string;
@@ -60,8 +67,27 @@ export function showPasswordEditingDialog(
   return showEditingDialog(context, title, { value, obscureText: true });
 }
 
+/**
+ * A name for a new or renamed entry: one line, Enter confirms, white space around it dropped. An empty or
+ * unusable name is refused in the dialog, so nothing is sent.
+ */
+export function showNameEditingDialog(
+  context: BuildContext,
+  title: string,
+  options: Pick<EditingDialogOptions, "value" | "selection"> = {},
+): Promise<string | undefined> {
+  return showEditingDialog(context, title, { ...options, singleLine: true, accept: acceptName });
+}
+
+export function acceptName(text: string): Accepted {
+  const name = text.trim();
+  if (name === "") return { error: tr("名称不能为空") };
+  const problem = newNameProblem(name);
+  return problem === undefined ? { value: name } : { error: problem };
+}
+
 export function CustomEditingDialog(props: CustomEditingDialogProps) {
-  const { title, obscureText = false } = props;
+  const { title, obscureText = false, singleLine = false } = props;
   const close = useCloseRoute();
   const [{ controller, owned }] = useState(() => {
     const made = props.controller ?? new TextController();
@@ -71,6 +97,14 @@ export function CustomEditingDialog(props: CustomEditingDialogProps) {
   });
   useEffect(() => (owned ? () => controller.dispose() : undefined), [controller, owned]);
   const [showObscureText, setShowObscureText] = useState(obscureText);
+  const [error, setError] = useState<{ text: string; message: string } | undefined>(undefined);
+
+  const confirm = () => {
+    const text = controller.text;
+    const accepted = props.accept?.(text) ?? { value: text };
+    if ("error" in accepted) setError({ text, message: accepted.error });
+    else close(accepted.value);
+  };
 
   return (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
@@ -86,7 +120,9 @@ export function CustomEditingDialog(props: CustomEditingDialogProps) {
             keyboardType={props.keyboardType}
             inputFormatters={props.inputFormatters}
             type={showObscureText ? "password" : "text"}
-            rows={obscureText ? undefined : { minRows: 1, maxRows: 3 }}
+            rows={obscureText || singleLine ? undefined : { minRows: 1, maxRows: 3 }}
+            onEnter={singleLine ? confirm : undefined}
+            error={error}
             endAdornment={
               obscureText ? (
                 <InputAdornment position="end">
@@ -107,7 +143,7 @@ export function CustomEditingDialog(props: CustomEditingDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{tr("取消")}</Button>
-        <Button onClick={() => close(controller.text)}>{tr("确认")}</Button>
+        <Button onClick={confirm}>{tr("确认")}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,3 +1,4 @@
+import { TEMP_NAME_PREFIX } from "@ostrel/common/path";
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -7,7 +8,7 @@ import type { WriteHandle } from "../../driver.js";
 import { fsError } from "../../fs-errors.js";
 import type { DirHandle } from "./dir-handle.js";
 
-export const TEMP_PREFIX = ".ostrel-tmp-";
+export const TEMP_PREFIX = TEMP_NAME_PREFIX;
 const TEMP_NAME = /^\.ostrel-tmp-[0-9a-f]{16}$/;
 const WRITE_BATCH = 1024 * 1024;
 const WRITE_BATCH_PIECES = 256;
