@@ -415,6 +415,32 @@ describe("the webdav driver alone", () => {
     expect(message).not.toContain(WEBDAV_PASSWORD);
   });
 
+  it("fails the upload when the server refuses the PUT, after the body was sent", async () => {
+    const methods: string[] = [];
+    const refusing = createServer((req, res) => {
+      methods.push(req.method ?? "");
+      req.resume();
+      req.on("end", () => {
+        res.statusCode = req.method === "PUT" ? 507 : req.method === "DELETE" ? 204 : 404;
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = refusing.address();
+      if (address === null || typeof address === "string") throw new Error("no port");
+      const option = { endpoint: `http://127.0.0.1:${address.port}`, username: "u", password: WEBDAV_PASSWORD };
+      const driver = createWebdav({ repo, option, describe: describePath });
+      const handle = await driver.createWrite(["full.bin"]);
+      await handle.write(bytes(1000));
+      await expect(handle.commit()).rejects.toMatchObject({ kind: "no-space" });
+      expect(methods).toEqual(["PROPFIND", "PUT", "DELETE"]);
+      await driver.close();
+    } finally {
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    }
+  });
+
   it("releases its connections on close", async () => {
     const backend = await npmWebdav.start();
     try {
