@@ -58,8 +58,8 @@ describe("the service objects through the real host", () => {
   it('shows "连接成功" for a passed test, in English too, and the reason for a failed one', async () => {
     setActiveLocale("en");
     await files.testRepo({ name: "t", path: "/", driver: "local", option: JSON.stringify({ path: storage }) });
-    await files.testRepo({ name: "t", path: "/", driver: "webdav", option: "" });
-    expect(bars()).toEqual(["连接成功", "driver webdav is not available yet"]);
+    await files.testRepo({ name: "t", path: "/", driver: "smb", option: "" });
+    expect(bars()).toEqual(["连接成功", "driver smb is not available yet"]);
     setActiveLocale("zh");
   });
 

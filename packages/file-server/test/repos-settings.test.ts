@@ -102,10 +102,8 @@ describe("repositories and the virtual tree", () => {
     );
     expect(missing.code).toBe(Code.NotFound);
     expect(missing.rawMessage).toContain("nope");
-    const webdav = await errorOf(
-      server.files.testRepo({ payload: { name: "w", path: "/", driver: "webdav", option: "" } }),
-    );
-    expect(webdav.rawMessage).toBe("driver webdav is not available yet");
+    const smb = await errorOf(server.files.testRepo({ payload: { name: "w", path: "/", driver: "smb", option: "" } }));
+    expect(smb.rawMessage).toBe("driver smb is not available yet");
   });
 
   it("mounts a driver that is not available yet and answers its file calls with a clear error", async () => {
