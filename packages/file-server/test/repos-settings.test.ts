@@ -110,7 +110,13 @@ describe("repositories and the virtual tree", () => {
 
   it("mounts a driver that is not available yet and answers its file calls with a clear error", async () => {
     const { result } = await server.files.createRepo({
-      payload: { name: "cloud", path: "/", status: true, driver: "s3", option: "" },
+      payload: {
+        name: "cloud",
+        path: "/",
+        status: true,
+        driver: "s3",
+        option: JSON.stringify({ endpoint: "http://127.0.0.1:9", bucket: "b", region: "r" }),
+      },
     });
     expect(await names(server, "/")).toContain("cloud");
     const error = await errorOf(server.files.list({ filter: { path: "/cloud", page_size: "0" } }));
