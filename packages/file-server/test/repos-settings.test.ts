@@ -103,7 +103,9 @@ describe("repositories and the virtual tree", () => {
     expect(missing.code).toBe(Code.NotFound);
     expect(missing.rawMessage).toContain("nope");
     const webdav = await errorOf(
-      server.files.testRepo({ payload: { name: "w", path: "/", driver: "webdav", option: "" } }),
+      server.files.testRepo({
+        payload: { name: "w", path: "/", driver: "webdav", option: JSON.stringify({ endpoint: "http://127.0.0.1:9" }) },
+      }),
     );
     expect(webdav.rawMessage).toBe("driver webdav is not available yet");
   });

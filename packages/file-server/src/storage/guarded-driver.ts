@@ -24,7 +24,7 @@ export const DEFAULT_LIMITS: DriverLimits = { operationMs: 30_000, idleMs: 30_00
 /**
  * What the server uses in place of a driver: every call gets a time-out and the caller's signal,
  * and every error leaving it has the repository's secrets taken out. A driver that ignores the
- * signal can't hang a call: the wait ends anyway and the late answer is dropped.
+ * signal can't hang a call: at the time-out the wait ends anyway and a late answer is dropped.
  */
 export class GuardedDriver {
   private readonly closing = new AbortController();
@@ -117,6 +117,11 @@ export class GuardedDriver {
     return this.closed;
   }
 
+  /**
+   * The caller's signal reaches the driver, but its answer is still awaited: an operation that
+   * went through must not be reported as not done (a folder made, then left behind by a cancel).
+   * Only the time-out and closing stop the wait.
+   */
   private async run<T>(
     doing: string,
     caller: AbortSignal | undefined,
@@ -124,13 +129,13 @@ export class GuardedDriver {
   ): Promise<T> {
     const clock = new AbortController();
     const timer = setTimeout(() => clock.abort(), this.limits.operationMs);
-    const parts = [clock.signal, this.closing.signal, ...(caller ? [caller] : [])];
-    const signal = AbortSignal.any(parts);
+    const ends = AbortSignal.any([clock.signal, this.closing.signal]);
+    const signal = caller ? AbortSignal.any([ends, caller]) : ends;
     let stop: (() => void) | undefined;
     const stopped = new Promise<never>((_resolve, reject) => {
-      stop = () => reject(this.stopReason(doing, caller, clock.signal));
-      if (signal.aborted) stop();
-      else signal.addEventListener("abort", stop, { once: true });
+      stop = () => reject(this.stopReason(doing, undefined, clock.signal));
+      if (ends.aborted) stop();
+      else ends.addEventListener("abort", stop, { once: true });
     });
     try {
       return await Promise.race([work({ signal }), stopped]);
@@ -139,7 +144,7 @@ export class GuardedDriver {
       throw redactError(signal.aborted ? this.stopReason(doing, caller, clock.signal) : error, this.secrets);
     } finally {
       clearTimeout(timer);
-      if (stop) signal.removeEventListener("abort", stop);
+      if (stop) ends.removeEventListener("abort", stop);
       stopped.catch(() => undefined);
     }
   }
