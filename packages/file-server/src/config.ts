@@ -12,7 +12,8 @@ export interface ServerConfig {
   readonly driverTimeoutMs: number;
 }
 
-export const USAGE = "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N] [--driver-timeout-ms N]";
+export const USAGE =
+  "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N] [--driver-timeout-ms N]";
 
 /** How long a new connection may take to show its protocol before it is dropped. */
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
@@ -48,7 +49,11 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pr
   if (values.data === "") throw new UsageError("--data needs a directory");
   const dataDir = values.data ?? defaultDataDir(env);
   const listenText = values.listen ?? join(dataDir, "server.sock");
-  const handshakeTimeoutMs = parseTimeout("handshake-timeout-ms", values["handshake-timeout-ms"], DEFAULT_HANDSHAKE_TIMEOUT_MS);
+  const handshakeTimeoutMs = parseTimeout(
+    "handshake-timeout-ms",
+    values["handshake-timeout-ms"],
+    DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  );
   const driverTimeoutMs = parseTimeout("driver-timeout-ms", values["driver-timeout-ms"], DEFAULT_DRIVER_TIMEOUT_MS);
   try {
     return { dataDir, listen: parseListenAddress(listenText), listenText, handshakeTimeoutMs, driverTimeoutMs };

@@ -130,7 +130,8 @@ function contextOf(call: {
 
 /** Every status a call ends with is made here. */
 function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
-  if (error instanceof AppError) return { code: STATUS_OF_KIND[error.kind] as grpc.status, details: wellFormed(error.message) };
+  if (error instanceof AppError)
+    return { code: STATUS_OF_KIND[error.kind] as grpc.status, details: wellFormed(error.message) };
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === "ERR_STREAM_PREMATURE_CLOSE") {
     return { code: grpc.status.CANCELLED, details: "the call was canceled" };

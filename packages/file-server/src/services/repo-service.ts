@@ -4,7 +4,7 @@ import { optionProblem } from "@ostrel/common/drivers";
 import type { RelPath } from "../storage/driver.js";
 import { DEFAULT_LIMITS, type DriverLimits, type GuardedDriver } from "../storage/guarded-driver.js";
 import { parseOption, type RepoOption } from "../storage/options.js";
-import { createDriver, isKnownDriver } from "../storage/registry.js";
+import { createDriver, DRIVERS, isKnownDriver, type DriverDefinition } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
 import { MountTable, repoFolder } from "./mounts.js";
@@ -23,6 +23,7 @@ export class RepoService {
     private readonly store: RepoStore,
     private readonly clock: Clock,
     private readonly limits: DriverLimits = DEFAULT_LIMITS,
+    private readonly definitions: readonly DriverDefinition[] = DRIVERS,
   ) {
     this.table = new MountTable(store.list());
   }
@@ -65,7 +66,11 @@ export class RepoService {
     const now = this.clock.now();
     const repo: RepoRecord = { ...input, createdAt: now, updatedAt: now };
     const folder = repoFolder({ name: input.name || "repository", path: input.path || "/" });
-    const driver = createDriver({ repo, option, describe: (p) => describeIn(folder, p) }, this.limits);
+    const driver = createDriver(
+      { repo, option, describe: (p) => describeIn(folder, p) },
+      this.limits,
+      this.definitions,
+    );
     try {
       await driver.test(signal);
     } finally {
@@ -82,6 +87,7 @@ export class RepoService {
     const driver = createDriver(
       { repo, option: parseOption(repo.option), describe: (p) => describeIn(folder, p) },
       this.limits,
+      this.definitions,
     );
     this.drivers.set(repo.id, { updatedAt: repo.updatedAt, driver });
     return driver;

@@ -19,11 +19,15 @@ export function isKnownDriver(name: string): boolean {
 }
 
 /** Makes the driver of a repository, guarded; throws an AppError when its options can't work. */
-export function createDriver(ctx: DriverContext, limits: DriverLimits): GuardedDriver {
+export function createDriver(
+  ctx: DriverContext,
+  limits: DriverLimits,
+  definitions: readonly DriverDefinition[] = DRIVERS,
+): GuardedDriver {
   const name = ctx.repo.driver;
   const schema = schemaOf(name);
   if (!schema) throw invalid(`unknown driver ${name}`);
-  const definition = DRIVERS.find((d) => d.name === name) ?? unavailable(name);
+  const definition = definitions.find((d) => d.name === name) ?? unavailable(name);
   const secrets = secretValues(name, ctx.option);
   let driver: StorageDriver;
   try {
