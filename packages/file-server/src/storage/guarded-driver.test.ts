@@ -101,7 +101,10 @@ describe("the driver guard", () => {
     expect(refused.message).toBe("login refused for password ***");
     const fault = await guard(driver)
       .stat([])
-      .catch((e: unknown) => e as Error);
+      .then(
+        () => new Error("the call succeeded"),
+        (e: unknown) => e as Error,
+      );
     expect(fault.message).not.toContain(SECRET);
     expect(fault.message).not.toContain(encodeURIComponent(SECRET));
   });

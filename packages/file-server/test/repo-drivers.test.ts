@@ -2,13 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Database } from "../db/database.js";
-import { RepoStore } from "../db/repo-store.js";
-import type { DriverDefinition } from "../storage/definition.js";
-import type { StorageDriver } from "../storage/driver.js";
-import { LOCAL_DRIVER } from "../storage/drivers/local/definition.js";
-import { DEFAULT_LIMITS } from "../storage/guarded-driver.js";
-import { RepoService, type RepoInput } from "./repo-service.js";
+import { openDatabase, type Database } from "../src/db/database.js";
+import { RepoStore } from "../src/db/repo-store.js";
+import type { DriverDefinition } from "../src/storage/definition.js";
+import type { StorageDriver } from "../src/storage/driver.js";
+import { LOCAL_DRIVER } from "../src/storage/drivers/local/definition.js";
+import { DEFAULT_LIMITS } from "../src/storage/guarded-driver.js";
+import { RepoService, type RepoInput } from "../src/services/repo-service.js";
 
 /** The local driver, counting the drivers made and those closed again. */
 function counted(): { definition: DriverDefinition; open: () => number } {
