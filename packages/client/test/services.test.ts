@@ -58,7 +58,12 @@ describe("the service objects through the real host", () => {
   it('shows "连接成功" for a passed test, in English too, and the reason for a failed one', async () => {
     setActiveLocale("en");
     await files.testRepo({ name: "t", path: "/", driver: "local", option: JSON.stringify({ path: storage }) });
-    await files.testRepo({ name: "t", path: "/", driver: "smb", option: "" });
+    await files.testRepo({
+      name: "t",
+      path: "/",
+      driver: "smb",
+      option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+    });
     expect(bars()).toEqual(["连接成功", "driver smb is not available yet"]);
     setActiveLocale("zh");
   });

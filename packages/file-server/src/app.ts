@@ -5,7 +5,7 @@ import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
-import { DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
+import { DEFAULT_DRIVER_TIMEOUT_MS, DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
@@ -36,6 +36,8 @@ export interface AppConfig {
   readonly clock?: Clock;
   /** How long a new connection may take to show its protocol; 5 s when not given. */
   readonly handshakeTimeoutMs?: number;
+  /** How long one storage operation may take; 30 s when not given. */
+  readonly driverTimeoutMs?: number;
   /** Where unexpected faults are reported; never handed secrets or option texts. */
   readonly logFault: (where: string, error: unknown) => void;
 }
@@ -51,7 +53,8 @@ export interface FileServerApp {
 export async function build(config: AppConfig): Promise<FileServerApp> {
   const clock = config.clock ?? systemClock;
   const db: Database = await openDatabase(databasePath(config.dataDir));
-  const repos = new RepoService(new RepoStore(db), clock);
+  const driverMs = config.driverTimeoutMs ?? DEFAULT_DRIVER_TIMEOUT_MS;
+  const repos = new RepoService(new RepoStore(db), clock, { operationMs: driverMs, idleMs: driverMs });
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
   const files = new FileService(repos, tasks);
   const settings = new SettingService(new SettingStore(db), clock);
@@ -122,6 +125,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
         for (const s of sockets) s.destroy();
         await stopped;
         await tasks.shutdown();
+        await repos.close();
         db.close();
       })();
       return closed;

@@ -8,13 +8,17 @@ export interface ServerConfig {
   readonly listen: ListenAddress;
   readonly listenText: string;
   readonly handshakeTimeoutMs: number;
+  /** How long one storage operation may take before it fails as timed out. */
+  readonly driverTimeoutMs: number;
 }
 
-export const USAGE = "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N]";
+export const USAGE =
+  "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N] [--driver-timeout-ms N]";
 
 /** How long a new connection may take to show its protocol before it is dropped. */
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
 const MAX_HANDSHAKE_TIMEOUT_MS = 600_000;
+export const DEFAULT_DRIVER_TIMEOUT_MS = 30_000;
 
 /** The data directory when none is given: the XDG data dir + "/ostrel". */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -27,27 +31,42 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | "help" {
   const flags = readFlags(
     argv,
-    { data: { type: "string" }, listen: { type: "string" }, "handshake-timeout-ms": { type: "string" } },
+    {
+      data: { type: "string" },
+      listen: { type: "string" },
+      "handshake-timeout-ms": { type: "string" },
+      "driver-timeout-ms": { type: "string" },
+    },
     USAGE,
   );
   if (flags === "help") return "help";
-  const values = flags as { data?: string; listen?: string; "handshake-timeout-ms"?: string };
+  const values = flags as {
+    data?: string;
+    listen?: string;
+    "handshake-timeout-ms"?: string;
+    "driver-timeout-ms"?: string;
+  };
   if (values.data === "") throw new UsageError("--data needs a directory");
   const dataDir = values.data ?? defaultDataDir(env);
   const listenText = values.listen ?? join(dataDir, "server.sock");
-  const handshakeTimeoutMs = parseTimeout(values["handshake-timeout-ms"]);
+  const handshakeTimeoutMs = parseTimeout(
+    "handshake-timeout-ms",
+    values["handshake-timeout-ms"],
+    DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  );
+  const driverTimeoutMs = parseTimeout("driver-timeout-ms", values["driver-timeout-ms"], DEFAULT_DRIVER_TIMEOUT_MS);
   try {
-    return { dataDir, listen: parseListenAddress(listenText), listenText, handshakeTimeoutMs };
+    return { dataDir, listen: parseListenAddress(listenText), listenText, handshakeTimeoutMs, driverTimeoutMs };
   } catch (error) {
     throw new UsageError(`--listen: ${(error as Error).message}`);
   }
 }
 
-function parseTimeout(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_HANDSHAKE_TIMEOUT_MS;
+function parseTimeout(flag: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
   const ms = /^[0-9]{1,6}$/.test(text) ? Number(text) : NaN;
   if (!(ms >= 1 && ms <= MAX_HANDSHAKE_TIMEOUT_MS)) {
-    throw new UsageError(`--handshake-timeout-ms needs milliseconds from 1 to ${MAX_HANDSHAKE_TIMEOUT_MS}: ${text}`);
+    throw new UsageError(`--${flag} needs milliseconds from 1 to ${MAX_HANDSHAKE_TIMEOUT_MS}: ${text}`);
   }
   return ms;
 }

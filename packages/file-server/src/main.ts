@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     dataDir,
     version: await readVersion(),
     handshakeTimeoutMs: config.handshakeTimeoutMs,
+    driverTimeoutMs: config.driverTimeoutMs,
     logFault,
   });
   // Only once the database has passed its checks: a refused start leaves the folder as it was.

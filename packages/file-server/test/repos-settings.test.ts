@@ -102,18 +102,33 @@ describe("repositories and the virtual tree", () => {
     );
     expect(missing.code).toBe(Code.NotFound);
     expect(missing.rawMessage).toContain("nope");
-    const smb = await errorOf(server.files.testRepo({ payload: { name: "w", path: "/", driver: "smb", option: "" } }));
+    const smb = await errorOf(
+      server.files.testRepo({
+        payload: {
+          name: "w",
+          path: "/",
+          driver: "smb",
+          option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+        },
+      }),
+    );
     expect(smb.rawMessage).toBe("driver smb is not available yet");
   });
 
   it("mounts a driver that is not available yet and answers its file calls with a clear error", async () => {
     const { result } = await server.files.createRepo({
-      payload: { name: "cloud", path: "/", status: true, driver: "s3", option: "" },
+      payload: {
+        name: "cloud",
+        path: "/",
+        status: true,
+        driver: "smb",
+        option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+      },
     });
     expect(await names(server, "/")).toContain("cloud");
     const error = await errorOf(server.files.list({ filter: { path: "/cloud", page_size: "0" } }));
     expect(error.code).toBe(Code.Unimplemented);
-    expect(error.rawMessage).toBe("driver s3 is not available yet");
+    expect(error.rawMessage).toBe("driver smb is not available yet");
     await server.files.deleteRepo({ id: result?.id ?? 0 });
   });
 });

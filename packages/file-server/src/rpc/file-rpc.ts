@@ -5,7 +5,7 @@ import { parseListFilter, type UploadSession } from "../services/file-service.js
 import { invalid } from "../services/errors.js";
 import type { RepoService } from "../services/repo-service.js";
 import { fileMessage, repoInput, repoMessage } from "./convert.js";
-import type { MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
+import type { AbortSignalLike, MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
 type Methods = MethodsOf<typeof FileServiceDesc>;
 
@@ -53,11 +53,19 @@ export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Met
       repos.delete(req.id);
       return {};
     },
-    testRepo: async (req) => {
-      await repos.test(repoInput(req.payload));
+    testRepo: async (req, ctx) => {
+      await repos.test(repoInput(req.payload), abortSignal(ctx.signal));
       return { success: true };
     },
   };
+}
+
+/** A real AbortSignal that ends with the call's. */
+function abortSignal(like: AbortSignalLike): AbortSignal {
+  const controller = new AbortController();
+  if (like.aborted) controller.abort();
+  else like.addEventListener("abort", () => controller.abort(), { once: true });
+  return controller.signal;
 }
 
 /** Reads one upload stream: the opening message, then the chunks in order. */

@@ -4,23 +4,10 @@ import type { GenService, GenServiceMethods } from "@bufbuild/protobuf/codegenv2
 import type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
 import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
-import { AppError, type ErrorKind } from "../services/errors.js";
+import { STATUS_OF_KIND } from "@ostrel/common/error-kinds";
+import { AppError } from "../services/errors.js";
 
 export type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
-
-const STATUS_OF: Record<ErrorKind, grpc.status> = {
-  invalid: grpc.status.INVALID_ARGUMENT,
-  "not-found": grpc.status.NOT_FOUND,
-  exists: grpc.status.ALREADY_EXISTS,
-  precondition: grpc.status.FAILED_PRECONDITION,
-  permission: grpc.status.PERMISSION_DENIED,
-  unavailable: grpc.status.UNAVAILABLE,
-  canceled: grpc.status.CANCELLED,
-  "too-large": grpc.status.RESOURCE_EXHAUSTED,
-  "no-space": grpc.status.RESOURCE_EXHAUSTED,
-  unauthenticated: grpc.status.UNAUTHENTICATED,
-  unsupported: grpc.status.UNIMPLEMENTED,
-};
 
 /** Reports an unexpected fault without its details reaching the client. */
 export type FaultReporter = (method: string, error: unknown) => void;
@@ -143,7 +130,8 @@ function contextOf(call: {
 
 /** Every status a call ends with is made here. */
 function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
-  if (error instanceof AppError) return { code: STATUS_OF[error.kind], details: wellFormed(error.message) };
+  if (error instanceof AppError)
+    return { code: STATUS_OF_KIND[error.kind] as grpc.status, details: wellFormed(error.message) };
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === "ERR_STREAM_PREMATURE_CLOSE") {
     return { code: grpc.status.CANCELLED, details: "the call was canceled" };

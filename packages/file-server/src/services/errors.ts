@@ -1,16 +1,6 @@
-/** The kinds of refusal a user can act on; each maps to one gRPC status. */
-export type ErrorKind =
-  | "invalid"
-  | "not-found"
-  | "exists"
-  | "precondition"
-  | "permission"
-  | "unavailable"
-  | "canceled"
-  | "too-large"
-  | "no-space"
-  | "unauthenticated"
-  | "unsupported";
+import type { ErrorKind } from "@ostrel/common/error-kinds";
+
+export type { ErrorKind } from "@ostrel/common/error-kinds";
 
 /** A refusal whose message is meant for the user. Anything else is an internal fault. */
 export class AppError extends Error {
@@ -41,4 +31,12 @@ export function precondition(message: string): AppError {
 
 export function canceled(message: string): AppError {
   return new AppError("canceled", message);
+}
+
+export function timeout(message: string): AppError {
+  return new AppError("timeout", message);
+}
+
+export function unavailable(message: string): AppError {
+  return new AppError("unavailable", message);
 }

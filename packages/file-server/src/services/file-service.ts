@@ -2,7 +2,8 @@ import { joinPath, joinSegments, nameProblem, newNameProblem, splitPath } from "
 import mime from "mime";
 import type { Readable } from "node:stream";
 import type { RepoRecord } from "../db/repo-store.js";
-import type { EntryStat, ReadRange, StorageDriver, WriteHandle } from "../storage/driver.js";
+import { hasStat, type EntryStat, type ReadRange, type WriteHandle } from "../storage/driver.js";
+import type { GuardedDriver } from "../storage/guarded-driver.js";
 import { HiddenFiles } from "../storage/hidden-files.js";
 import { parseOption, stringList } from "../storage/options.js";
 import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
@@ -44,7 +45,7 @@ function decimalKey(filter: Readonly<Record<string, string>>, key: string, fallb
 /** A place inside a repository. */
 export interface Located {
   readonly repo: RepoRecord;
-  readonly driver: StorageDriver;
+  readonly driver: GuardedDriver;
   readonly rel: string[];
   readonly segments: string[];
 }
@@ -78,7 +79,7 @@ export class FileService {
     const mounts = this.repos.mounts;
     const children = mounts.children(segments);
     const owner = this.locateOptional(segments);
-    let names: { name: string; virtual: boolean }[] = [];
+    let names: { name: string; virtual: boolean; stat?: EntryStat }[] = [];
     if (owner) {
       const hidden = new HiddenFiles(stringList(parseOption(owner.repo.option), "hidden_files"));
       const entries = await owner.driver.readDir(owner.rel);
@@ -86,7 +87,7 @@ export class FileService {
       names = entries
         .filter((e) => !children.has(e.name))
         .filter((e) => hidden.isEmpty || !hidden.isHidden(e.name, prefix + e.name))
-        .map((e) => ({ name: e.name, virtual: false }));
+        .map((e) => ({ name: e.name, virtual: false, ...(hasStat(e) ? { stat: e } : {}) }));
     } else if (children.size === 0 && segments.length > 0) {
       throw notFound(`folder ${folder} does not exist`);
     }
@@ -95,7 +96,8 @@ export class FileService {
     const page =
       query.pageSize === 0 ? names : names.slice((query.page - 1) * query.pageSize, query.page * query.pageSize);
 
-    const real = page.filter((item) => !item.virtual).map((item) => item.name);
+    // A listing that carried sizes and times needs no stats; others stat only the page.
+    const real = page.filter((item) => !item.virtual && !item.stat).map((item) => item.name);
     const stats = owner && real.length > 0 ? await owner.driver.statChildren(owner.rel, real) : [];
     const result: FileEntry[] = [];
     let next = 0;
@@ -104,7 +106,7 @@ export class FileService {
       if (item.virtual && child) {
         result.push(mountEntry(child, folder));
       } else if (owner) {
-        const info = stats[next++];
+        const info = item.stat ?? stats[next++];
         if (info) result.push(toEntry(info, folder, owner.repo));
       }
     }
@@ -162,7 +164,7 @@ export class FileService {
     const folder = await at.driver.stat(at.rel);
     if (!folder.isDir) throw invalid(`${joinSegments(at.segments)} is not a folder`);
     const target = [...at.rel, filename];
-    const handle = await at.driver.createWrite(target);
+    const handle = await at.driver.createWrite(target, size);
     return new Upload(handle, size, joinPath(joinSegments(at.segments), filename), async () => {
       const info = await at.driver.stat(target);
       return toEntry(info, joinSegments(at.segments), at.repo);
@@ -178,7 +180,7 @@ export class FileService {
     const info = await at.driver.stat(at.rel);
     if (info.isDir) throw invalid(`${joinSegments(at.segments)} is a folder`);
     const wanted = range?.(info.size);
-    const stream = await at.driver.openRead(at.rel, wanted);
+    const { stream } = await at.driver.openRead(at.rel, wanted, { size: info.size });
     return { name: info.name, size: info.size, stream, ...(wanted ? { range: wanted } : {}) };
   }
 

@@ -1,8 +1,10 @@
 import { newNameProblem, normalizePath, splitPath } from "@ostrel/common/path";
 import type { RepoFields, RepoRecord, RepoStore } from "../db/repo-store.js";
-import type { RelPath, StorageDriver } from "../storage/driver.js";
+import { optionProblem } from "@ostrel/common/drivers";
+import type { RelPath } from "../storage/driver.js";
+import { DEFAULT_LIMITS, type DriverLimits, type GuardedDriver } from "../storage/guarded-driver.js";
 import { parseOption, type RepoOption } from "../storage/options.js";
-import { createDriver, isKnownDriver } from "../storage/registry.js";
+import { createDriver, DRIVERS, isKnownDriver, type DriverDefinition } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
 import { MountTable, repoFolder } from "./mounts.js";
@@ -14,11 +16,14 @@ export type RepoInput = RepoFields & { readonly id: number };
 /** Stores repositories and keeps the mount table and their drivers in step with them. */
 export class RepoService {
   private table: MountTable;
-  private readonly drivers = new Map<number, { updatedAt: number; driver: StorageDriver }>();
+  private readonly drivers = new Map<number, { updatedAt: number; driver: GuardedDriver }>();
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(
     private readonly store: RepoStore,
     private readonly clock: Clock,
+    private readonly limits: DriverLimits = DEFAULT_LIMITS,
+    private readonly definitions: readonly DriverDefinition[] = DRIVERS,
   ) {
     this.table = new MountTable(store.list());
   }
@@ -44,7 +49,7 @@ export class RepoService {
     const fields = this.validate(input, input.id);
     const record = this.store.update(input.id, fields, this.clock.now());
     if (!record) throw notFound(`repository ${input.id} does not exist`);
-    this.drivers.delete(input.id);
+    this.dropDriver(input.id);
     this.reload();
     return record;
   }
@@ -55,35 +60,59 @@ export class RepoService {
   }
 
   /** Tries to reach the back end of a repository as edited, stored or not. */
-  async test(input: RepoInput): Promise<void> {
+  async test(input: RepoInput, signal?: AbortSignal): Promise<void> {
     if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
-    const option = checkedOption(input.option);
+    const option = checkedOption(input.driver, input.option);
     const now = this.clock.now();
     const repo: RepoRecord = { ...input, createdAt: now, updatedAt: now };
     const folder = repoFolder({ name: input.name || "repository", path: input.path || "/" });
-    const driver = createDriver({ repo, option, describe: (p) => describeIn(folder, p) });
-    await driver.test();
+    const driver = createDriver(
+      { repo, option, describe: (p) => describeIn(folder, p) },
+      this.limits,
+      this.definitions,
+    );
+    try {
+      await driver.test(signal);
+    } finally {
+      await driver.close();
+    }
   }
 
   /** The driver of a stored repository, made on first use after each change of it. */
-  driverOf(repo: RepoRecord): StorageDriver {
+  driverOf(repo: RepoRecord): GuardedDriver {
     const cached = this.drivers.get(repo.id);
     if (cached && cached.updatedAt === repo.updatedAt) return cached.driver;
+    if (cached) this.dropDriver(repo.id);
     const folder = repoFolder(repo);
-    const driver = createDriver({
-      repo,
-      option: parseOption(repo.option),
-      describe: (p) => describeIn(folder, p),
-    });
+    const driver = createDriver(
+      { repo, option: parseOption(repo.option), describe: (p) => describeIn(folder, p) },
+      this.limits,
+      this.definitions,
+    );
     this.drivers.set(repo.id, { updatedAt: repo.updatedAt, driver });
     return driver;
+  }
+
+  /** Closes every driver; for shutdown, once calls have ended. */
+  async close(): Promise<void> {
+    for (const id of [...this.drivers.keys()]) this.dropDriver(id);
+    await Promise.all(this.closing);
+  }
+
+  private dropDriver(id: number): void {
+    const cached = this.drivers.get(id);
+    if (!cached) return;
+    this.drivers.delete(id);
+    const closed = cached.driver.close();
+    this.closing.add(closed);
+    void closed.finally(() => this.closing.delete(closed));
   }
 
   private reload(): void {
     const repos = this.store.list();
     this.table = new MountTable(repos);
     const ids = new Set(repos.map((r) => r.id));
-    for (const id of this.drivers.keys()) if (!ids.has(id)) this.drivers.delete(id);
+    for (const id of [...this.drivers.keys()]) if (!ids.has(id)) this.dropDriver(id);
   }
 
   private validate(input: RepoInput, selfId: number | undefined): RepoFields {
@@ -95,7 +124,7 @@ export class RepoService {
     const partProblem = (splitPath(path) ?? []).map(newNameProblem).find((p) => p !== undefined);
     if (partProblem) throw invalid(`mount path: ${partProblem}`);
     if (!isKnownDriver(input.driver)) throw invalid(`unknown driver ${input.driver}`);
-    checkedOption(input.option);
+    checkedOption(input.driver, input.option);
     const fields: RepoFields = { ...input, path };
     if (input.status) {
       const folder = repoFolder(fields);
@@ -106,10 +135,10 @@ export class RepoService {
   }
 }
 
-/** An option as a client sends it, refused when a driver could not use it as written. */
-function checkedOption(text: string): RepoOption {
+/** An option as a client sends it, refused (naming the key) when its driver could not use it. */
+function checkedOption(driver: string, text: string): RepoOption {
   const option = parseOption(text);
-  const problem = optionTextProblem(option);
+  const problem = optionTextProblem(option) ?? optionProblem(driver, option);
   if (problem) throw invalid(problem);
   return option;
 }

@@ -1,44 +1,56 @@
-import { join } from "node:path";
-import type { RepoRecord } from "../db/repo-store.js";
+import { DRIVER_SCHEMAS, schemaOf, secretValues } from "@ostrel/common/drivers";
 import { AppError, invalid } from "../services/errors.js";
-import type { RelPath, StorageDriver } from "./driver.js";
-import { LocalDriver } from "./drivers/local/local-driver.js";
-import { createWebdav } from "./drivers/webdav/create.js";
-import type { RepoOption } from "./options.js";
-import { octalDigitsMode, optionalString, rootPathSegments } from "./options.js";
+import type { DriverContext, DriverDefinition } from "./definition.js";
+import type { StorageDriver } from "./driver.js";
+import { LOCAL_DRIVER } from "./drivers/local/definition.js";
+import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
+import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
+import { redactError } from "./redact.js";
+
+export type { DriverContext, DriverDefinition } from "./definition.js";
+
+/** The drivers this server can run; a named driver missing here answers "not available yet". */
+export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER];
 
 /** Every driver a repository may name, in the order the client offers them. */
-export const DRIVER_NAMES = ["s3", "ftp", "smb", "sftp", "alist", "local", "upyun", "webdav", "mirror"] as const;
+export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);
 
 export function isKnownDriver(name: string): boolean {
-  return (DRIVER_NAMES as readonly string[]).includes(name);
+  return schemaOf(name) !== undefined;
 }
 
-export interface DriverContext {
-  readonly repo: RepoRecord;
-  readonly option: RepoOption;
-  readonly describe: (path: RelPath) => string;
-}
-
-/** Makes the driver of a repository; throws an AppError when its options can't work. */
-export function createDriver(ctx: DriverContext): StorageDriver {
-  switch (ctx.repo.driver) {
-    case "local":
-      return createLocal(ctx);
-    case "webdav":
-      return createWebdav(ctx);
-    default:
-      if (!isKnownDriver(ctx.repo.driver)) throw invalid(`unknown driver ${ctx.repo.driver}`);
-      return new UnavailableDriver(ctx.repo.driver);
+/** Makes the driver of a repository, guarded; throws an AppError when its options can't work. */
+export function createDriver(
+  ctx: DriverContext,
+  limits: DriverLimits,
+  definitions: readonly DriverDefinition[] = DRIVERS,
+): GuardedDriver {
+  const name = ctx.repo.driver;
+  const schema = schemaOf(name);
+  if (!schema) throw invalid(`unknown driver ${name}`);
+  const definition = definitions.find((d) => d.name === name) ?? unavailable(name);
+  const secrets = secretValues(name, ctx.option);
+  let driver: StorageDriver;
+  try {
+    driver = definition.create(ctx);
+  } catch (error) {
+    throw redactError(error, secrets);
   }
+  return new GuardedDriver(driver, definition.capabilities, secrets, limits, `the ${schema.title} back end`);
 }
 
-function createLocal({ option, describe }: DriverContext): StorageDriver {
-  const base = optionalString(option, "path");
-  if (base === undefined || base === "") throw invalid('a local repository needs the option "path"');
-  if (!base.startsWith("/")) throw invalid(`the local folder must be an absolute path: ${base}`);
-  const root = join(base, ...rootPathSegments(option));
-  return new LocalDriver({ root, dirMode: octalDigitsMode(option, "dir_perm", 0o755), describe });
+function unavailable(name: string): DriverDefinition {
+  return {
+    name,
+    capabilities: {
+      readOnly: true,
+      atomicReplace: false,
+      serverSideCopy: false,
+      rangedReads: false,
+      folderRename: "per-entry",
+    },
+    create: () => new UnavailableDriver(name),
+  };
 }
 
 /** A driver whose back end this server can't reach yet: every use says so. */

@@ -1,8 +1,9 @@
-import type { RelPath, StorageDriver } from "../storage/driver.js";
+import type { RelPath } from "../storage/driver.js";
+import type { GuardedDriver } from "../storage/guarded-driver.js";
 
 /** An entry of one repository. */
 export interface Place {
-  readonly driver: StorageDriver;
+  readonly driver: GuardedDriver;
   readonly rel: RelPath;
 }
 

@@ -1,6 +1,7 @@
 import { joinPath } from "@ostrel/common/path";
 import type { Readable } from "node:stream";
-import type { RelPath, StorageDriver, WriteHandle } from "../storage/driver.js";
+import type { RelPath, WriteHandle } from "../storage/driver.js";
+import type { GuardedDriver } from "../storage/guarded-driver.js";
 import { AppError, canceled, invalid, precondition } from "../services/errors.js";
 import { formatBytes } from "./format-bytes.js";
 import { holds } from "./real-place.js";
@@ -14,7 +15,7 @@ export interface TransferRequest {
 }
 
 export interface Endpoint {
-  readonly driver: StorageDriver;
+  readonly driver: GuardedDriver;
   /** The folder, below the repository root. */
   readonly rel: RelPath;
   /** The virtual folder, for messages and the log. */
@@ -98,17 +99,17 @@ async function transferEntry(
       throwIfStopped(ctx.signal);
       const source = [...from.rel, ...item.rel];
       const target = [...to.rel, ...item.rel];
-      const existed = await exists(to.driver, target);
+      const existed = await exists(to.driver, target, ctx.signal);
       if (item.isDir) {
-        await to.driver.mkdir(target);
+        await to.driver.mkdir(target, ctx.signal);
         if (!existed) created.push(item);
         continue;
       }
       if (existed && (await holds({ driver: from.driver, rel: source }, { driver: to.driver, rel: target }))) {
         throw precondition(`${joinPath(from.folder, item.rel.join("/"))} is already where it would go`);
       }
-      await copyFile(from.driver, source, to.driver, target, ctx.signal, progress);
-      const moved = mode === "move" && (await from.driver.removeSingle(source, false));
+      await copyFile(from.driver, source, to.driver, target, item.size, ctx.signal, progress);
+      const moved = mode === "move" && (await from.driver.removeSingle(source, false, ctx.signal));
       if (mode === "move" && !moved) whole = false;
       // A moved file exists only at its target now; undoing it would lose it.
       if (!existed && !moved) created.push(item);
@@ -117,7 +118,9 @@ async function transferEntry(
     if (mode === "move") {
       // Reversed, every folder comes after what it holds.
       for (const item of [...items].reverse()) {
-        if (item.isDir && !(await from.driver.removeSingle([...from.rel, ...item.rel], true))) whole = false;
+        if (item.isDir && !(await from.driver.removeSingle([...from.rel, ...item.rel], true, ctx.signal))) {
+          whole = false;
+        }
       }
     }
   } catch (error) {
@@ -130,33 +133,34 @@ async function transferEntry(
 }
 
 /** The entries below a source, folders before their contents; `rel` is below `folder`. */
-async function plan(driver: StorageDriver, folder: RelPath, rel: string[], signal: AbortSignal): Promise<Planned[]> {
+async function plan(driver: GuardedDriver, folder: RelPath, rel: string[], signal: AbortSignal): Promise<Planned[]> {
   throwIfStopped(signal);
-  const info = await driver.stat([...folder, ...rel]);
+  const info = await driver.stat([...folder, ...rel], signal);
   if (!info.isDir) return [{ rel, isDir: false, size: info.size }];
   const out: Planned[] = [{ rel, isDir: true, size: 0 }];
-  const entries = await driver.readDir([...folder, ...rel]);
+  const entries = await driver.readDir([...folder, ...rel], signal);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) out.push(...(await plan(driver, folder, [...rel, entry.name], signal)));
   return out;
 }
 
 async function copyFile(
-  source: StorageDriver,
+  source: GuardedDriver,
   from: RelPath,
-  target: StorageDriver,
+  target: GuardedDriver,
   to: RelPath,
+  size: number,
   signal: AbortSignal,
   progress: Progress,
 ): Promise<void> {
-  const input = await source.openRead(from);
+  const { stream: input } = await source.openRead(from, undefined, { signal, size });
   const stop = (): void => {
     input.destroy();
   };
   signal.addEventListener("abort", stop, { once: true });
   let output: WriteHandle | undefined;
   try {
-    output = await target.createWrite(to);
+    output = await target.createWrite(to, size, signal);
     for await (const chunk of input) {
       throwIfStopped(signal);
       await output.write(chunk as Uint8Array);
@@ -182,9 +186,9 @@ async function close(stream: Readable): Promise<void> {
   });
 }
 
-async function exists(driver: StorageDriver, rel: RelPath): Promise<boolean> {
+async function exists(driver: GuardedDriver, rel: RelPath, signal: AbortSignal): Promise<boolean> {
   try {
-    await driver.stat(rel);
+    await driver.stat(rel, signal);
     return true;
   } catch (error) {
     if (error instanceof AppError && error.kind === "not-found") return false;

@@ -1,4 +1,4 @@
-import type { DriverContext } from "../../registry.js";
+import type { DriverContext } from "../../definition.js";
 import { rootPathSegments } from "../../options.js";
 import { webdavSettings } from "./endpoint.js";
 import { WebdavDriver } from "./webdav-driver.js";

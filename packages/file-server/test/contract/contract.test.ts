@@ -1,0 +1,336 @@
+import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import { FileRequestSchema } from "@ostrel/protocol/api/file";
+import { TaskState, type Task } from "@ostrel/protocol/api/task";
+import { createHash } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorOf, eventually, makeTempDir, removeDir, startServer, type RunningServer } from "../harness.js";
+import type { BackendFixture, StartedBackend } from "./fixture.js";
+import { FIXTURES } from "./fixtures.js";
+
+const CHUNK = 32 * 1024;
+const MIB = 1024 * 1024;
+const CALL = { timeoutMs: 60_000 };
+
+function bytes(n: number, seed = 7): Uint8Array {
+  const data = new Uint8Array(n);
+  for (let i = 0; i < n; i++) data[i] = (i * 31 + seed) % 251;
+  return data;
+}
+
+function digest(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+async function* uploadStream(folder: string, filename: string, data: Uint8Array) {
+  const size = data.length;
+  yield create(FileRequestSchema, { path: folder, filename, size });
+  let index = 0;
+  for (let offset = 0; offset < size; offset += CHUNK) {
+    index++;
+    yield create(FileRequestSchema, {
+      index,
+      chunk: data.subarray(offset, offset + CHUNK),
+      path: folder,
+      filename,
+      size,
+    });
+  }
+}
+
+/** Runs the driver contract through the real file server for one back end. */
+describe.each(FIXTURES.map((f) => [f.label, f] as const))(
+  "driver contract on %s",
+  (_label, fixture: BackendFixture) => {
+    let server: RunningServer;
+    let backend: StartedBackend;
+    let homeDir: string;
+    const R = "/remote";
+    const HOME = "/home";
+
+    beforeAll(async () => {
+      backend = await fixture.start();
+      homeDir = await makeTempDir("ostrel-contract-home-");
+      server = await startServer({ transport: "tcp", args: ["--driver-timeout-ms", "10000"] });
+      await createRepo("remote", fixture.driver, backend.option);
+      await createRepo("home", "local", { path: homeDir });
+    }, 120_000);
+
+    afterAll(async () => {
+      await server?.stop();
+      await backend?.stop();
+      await Promise.all([removeDir(server?.dataDir ?? ""), removeDir(homeDir ?? "")]);
+    });
+
+    async function createRepo(name: string, driver: string, option: Record<string, unknown>): Promise<number> {
+      const { result } = await server.files.createRepo({
+        payload: { name, path: "/", status: true, driver, option: JSON.stringify(option) },
+      });
+      return result?.id ?? 0;
+    }
+
+    async function list(path: string, page = 1, pageSize = 0) {
+      const filter = { path, page: String(page), page_size: String(pageSize) };
+      return (await server.files.list({ filter }, CALL)).results;
+    }
+
+    async function names(path: string): Promise<string[]> {
+      return (await list(path)).map((f) => f.name);
+    }
+
+    async function upload(folder: string, name: string, data: Uint8Array): Promise<void> {
+      await server.files.upload(uploadStream(folder, name, data), CALL);
+    }
+
+    async function download(path: string): Promise<Buffer> {
+      const parts: Uint8Array[] = [];
+      for await (const answer of server.files.download({ path }, CALL)) parts.push(answer.chunk);
+      return Buffer.concat(parts);
+    }
+
+    async function preview(path: string, range?: string): Promise<{ status: number; body: Buffer }> {
+      const url = `${server.httpBase}/api/file/preview/blob?path=${encodeURIComponent(path)}`;
+      const headers: Record<string, string> = { authorization: `Bearer ${server.token}` };
+      if (range) headers["range"] = range;
+      const res = await fetch(url, { headers, signal: AbortSignal.timeout(30_000) });
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    }
+
+    /** Runs `start` (which queues one task) and waits until that task has ended. */
+    async function task(start: () => Promise<unknown>): Promise<Task> {
+      const before = new Set((await server.tasks.listTasks({ filter: {} })).results.map((t) => t.id));
+      await start();
+      return eventually(async () => {
+        const fresh = (await server.tasks.listTasks({ filter: {} })).results.find((t) => !before.has(t.id));
+        const done = fresh && ![TaskState.RUNNING, TaskState.CANCELING].includes(fresh.state);
+        return done ? fresh : undefined;
+      }, 60_000);
+    }
+
+    async function folder(path: string, name: string): Promise<string> {
+      await server.files.mkdir({ path, name }, CALL);
+      return `${path}/${name}`;
+    }
+
+    it("starts empty and lists in pages, sizes and times included", async () => {
+      const dir = await folder(await folder(R, "paging"), "deep");
+      const want = ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt", "g.txt"];
+      for (const [i, name] of want.entries()) await upload(dir, name, bytes(i + 1));
+      await folder(dir, "sub");
+      const seen: string[] = [];
+      for (let page = 1; page <= 4; page++) seen.push(...(await list(dir, page, 3)).map((f) => f.name));
+      expect(seen).toEqual([...want, "sub"]);
+      const all = await list(dir);
+      expect(all.find((f) => f.name === "c.txt")).toMatchObject({ size: 3, type: "text/plain", path: dir });
+      expect(all.find((f) => f.name === "sub")).toMatchObject({ type: "DIR" });
+      expect(Number(all[0]?.updatedAt?.seconds)).toBeGreaterThan(0);
+      expect(await list(dir, 9, 3)).toEqual([]);
+      expect((await errorOf(server.files.list({ filter: { path: `${dir}/none` } }))).code).toBe(Code.NotFound);
+    });
+
+    it("makes folders: twice is fine, over a file is refused", async () => {
+      const dir = await folder(R, "made");
+      await server.files.mkdir({ path: dir, name: "x" });
+      await server.files.mkdir({ path: dir, name: "x" });
+      await upload(dir, "f", bytes(3));
+      expect((await errorOf(server.files.mkdir({ path: dir, name: "f" }))).code).toBe(Code.AlreadyExists);
+      expect(await names(dir)).toEqual(["f", "x"]);
+    });
+
+    it.each([0, CHUNK - 1, CHUNK, CHUNK + 1, 5 * MIB])(
+      "uploads %i bytes and downloads them byte for byte",
+      async (size) => {
+        const dir = `${R}/sizes`;
+        if (!(await names(R)).includes("sizes")) await folder(R, "sizes");
+        const data = bytes(size, size % 13);
+        await upload(dir, `s-${size}.bin`, data);
+        const back = await download(`${dir}/s-${size}.bin`);
+        expect(back.length).toBe(size);
+        expect(digest(back)).toBe(digest(data));
+        expect((await list(dir)).find((f) => f.name === `s-${size}.bin`)?.size).toBe(size);
+      },
+    );
+
+    it("replaces a file by an upload of the same name", async () => {
+      const dir = await folder(R, "replace");
+      await upload(dir, "r.bin", bytes(1000, 1));
+      await upload(dir, "r.bin", bytes(10, 2));
+      expect(digest(await download(`${dir}/r.bin`))).toBe(digest(bytes(10, 2)));
+    });
+
+    it("serves ranges of a file for previews", async () => {
+      const dir = await folder(R, "ranges");
+      const data = bytes(3 * CHUNK + 5, 3);
+      await upload(dir, "v.bin", data);
+      const cases: [string, number, number][] = [
+        ["bytes=0-0", 0, 1],
+        ["bytes=100-199", 100, 200],
+        [`bytes=${CHUNK - 1}-${CHUNK + 1}`, CHUNK - 1, CHUNK + 2],
+        ["bytes=-10", data.length - 10, data.length],
+        [`bytes=${data.length - 3}-`, data.length - 3, data.length],
+      ];
+      for (const [range, from, to] of cases) {
+        const res = await preview(`${dir}/v.bin`, range);
+        expect(res.status, range).toBe(206);
+        expect(digest(res.body), range).toBe(digest(data.subarray(from, to)));
+      }
+      const whole = await preview(`${dir}/v.bin`);
+      expect(whole.status).toBe(200);
+      expect(digest(whole.body)).toBe(digest(data));
+    });
+
+    it("renames, and refuses to rename onto an existing name", async () => {
+      const dir = await folder(R, "renames");
+      await upload(dir, "one", bytes(11, 1));
+      await upload(dir, "two", bytes(22, 2));
+      await folder(dir, "d");
+      await server.files.rename({ path: dir, name: "one", newName: "uno" });
+      for (const [name, onto] of [
+        ["uno", "two"],
+        ["uno", "d"],
+        ["d", "two"],
+      ] as const) {
+        const error = await errorOf(server.files.rename({ path: dir, name, newName: onto }));
+        expect(error.code, `${name} onto ${onto}`).toBe(Code.AlreadyExists);
+      }
+      await server.files.rename({ path: dir, name: "d", newName: "e" });
+      expect(await names(dir)).toEqual(["e", "two", "uno"]);
+      expect(digest(await download(`${dir}/uno`))).toBe(digest(bytes(11, 1)));
+      expect(digest(await download(`${dir}/two`))).toBe(digest(bytes(22, 2)));
+    });
+
+    it("removes a file and a folder with what it holds", async () => {
+      const dir = await folder(R, "removes");
+      const full = await folder(await folder(dir, "full"), "inner");
+      await upload(full, "deep.txt", bytes(5));
+      await upload(dir, "gone.txt", bytes(5));
+      await upload(dir, "kept.txt", bytes(5));
+      await server.files.remove({ path: dir, names: ["gone.txt", "full"] });
+      expect(await names(dir)).toEqual(["kept.txt"]);
+      expect((await errorOf(server.files.remove({ path: dir, names: ["gone.txt"] }))).code).toBe(Code.NotFound);
+    });
+
+    it("copies and moves within the repository", async () => {
+      const src = await folder(R, "within");
+      const tree = await folder(src, "tree");
+      await upload(tree, "t.bin", bytes(CHUNK + 1, 4));
+      await upload(src, "f.bin", bytes(100, 5));
+      const into = await folder(R, "within-to");
+      expect((await task(() => server.files.copy({ path: src, newPath: into, names: ["tree", "f.bin"] }))).state).toBe(
+        TaskState.SUCCEEDED,
+      );
+      expect(await names(src)).toEqual(["f.bin", "tree"]);
+      expect(digest(await download(`${into}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
+      const moved = await folder(R, "within-moved");
+      await server.files.move({ path: src, newPath: moved, names: ["tree"] });
+      await eventually(async () => ((await names(moved)).includes("tree") ? true : undefined));
+      expect(await names(src)).toEqual(["f.bin"]);
+      expect(digest(await download(`${moved}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
+    });
+
+    it("copies and moves across to a local repository and back", async () => {
+      const src = await folder(R, "across");
+      await upload(await folder(src, "tree"), "a.bin", bytes(2 * MIB + 3, 6));
+      const out = await folder(HOME, "from-remote");
+      const copied = await task(() => server.files.copy({ path: src, newPath: out, names: ["tree"] }));
+      expect(copied).toMatchObject({ state: TaskState.SUCCEEDED, err: "" });
+      expect(digest(await readFile(join(homeDir, "from-remote", "tree", "a.bin")))).toBe(digest(bytes(2 * MIB + 3, 6)));
+
+      await writeFile(join(homeDir, "local.bin"), bytes(CHUNK * 3, 7));
+      const back = await folder(R, "from-home");
+      const moved = await task(() => server.files.move({ path: HOME, newPath: back, names: ["local.bin"] }));
+      expect(moved.state).toBe(TaskState.SUCCEEDED);
+      expect(digest(await download(`${back}/local.bin`))).toBe(digest(bytes(CHUNK * 3, 7)));
+      expect(await names(HOME)).not.toContain("local.bin");
+
+      const away = await folder(HOME, "moved-out");
+      const out2 = await task(() => server.files.move({ path: src, newPath: away, names: ["tree"] }));
+      expect(out2.state).toBe(TaskState.SUCCEEDED);
+      expect(await names(src)).toEqual([]);
+      expect(digest(await readFile(join(homeDir, "moved-out", "tree", "a.bin")))).toBe(digest(bytes(2 * MIB + 3, 6)));
+    });
+
+    it.each([
+      "with space.txt",
+      "#hash",
+      "q?mark",
+      "100%.txt",
+      "a+b=c",
+      "😀 emoji",
+      "中文 名字.txt",
+      "%20lit",
+      "semi;colon",
+    ])("keeps the name %j through upload, listing, download, rename and removal", async (name) => {
+      const dir = `${R}/names`;
+      if (!(await names(R)).includes("names")) await folder(R, "names");
+      const data = bytes(64, name.length);
+      await upload(dir, name, data);
+      expect(await names(dir)).toContain(name);
+      expect(digest(await download(`${dir}/${name}`))).toBe(digest(data));
+      const sub = await folder(dir, `dir ${name}`);
+      await upload(sub, "inner.txt", data);
+      expect(await names(sub)).toEqual(["inner.txt"]);
+      await server.files.rename({ path: dir, name, newName: `renamed ${name}` });
+      expect(digest(await download(`${dir}/renamed ${name}`))).toBe(digest(data));
+      await server.files.remove({ path: dir, names: [`renamed ${name}`, `dir ${name}`] });
+      expect(await names(dir)).not.toContain(`renamed ${name}`);
+    });
+
+    it("applies root_path and hidden_files", async () => {
+      const sub = await folder(await folder(R, "rooted"), "sub");
+      await upload(sub, "show.txt", bytes(4));
+      await upload(sub, "hide.log", bytes(4));
+      await folder(sub, "cache");
+      const option = { ...backend.option, root_path: "/rooted/sub", hidden_files: ["*.log", "cache"] };
+      const id = await createRepo("rooted", fixture.driver, option);
+      try {
+        expect(await names("/rooted")).toEqual(["show.txt"]);
+        await upload("/rooted", "new.txt", bytes(9));
+        expect(await names(sub)).toEqual(["cache", "hide.log", "new.txt", "show.txt"]);
+      } finally {
+        await server.files.deleteRepo({ id });
+      }
+    });
+
+    it("tests a connection: success, and the back end's refusal as the error", async () => {
+      const payload = { name: "t", path: "/", driver: fixture.driver, option: JSON.stringify(backend.option) };
+      expect((await server.files.testRepo({ payload })).success).toBe(true);
+      const rooted = { ...payload, option: JSON.stringify({ ...backend.option, root_path: "/no/such/folder" }) };
+      expect((await errorOf(server.files.testRepo({ payload: rooted }))).code).not.toBe(Code.Internal);
+      if (backend.badOption) {
+        const bad = await errorOf(
+          server.files.testRepo({ payload: { ...payload, option: JSON.stringify(backend.badOption) } }),
+        );
+        expect([Code.Internal, Code.Unknown]).not.toContain(bad.code);
+        expect(bad.rawMessage.length).toBeGreaterThan(0);
+      }
+    });
+
+    it("fails a transfer honestly when the back end goes away mid-transfer", async (ctx) => {
+      // Its own back end: this one is killed.
+      const gone = await fixture.start();
+      if (!gone.kill) {
+        await gone.stop();
+        ctx.skip();
+        return;
+      }
+      try {
+        const id = await createRepo("gone", fixture.driver, gone.option);
+        await writeFile(join(homeDir, "big.bin"), bytes(16 * MIB, 9));
+        const ended = await task(async () => {
+          await server.files.move({ path: HOME, newPath: "/gone", names: ["big.bin"] });
+          await gone.kill?.();
+        });
+        expect(ended.state).toBe(TaskState.FAILED);
+        expect(ended.err.length).toBeGreaterThan(0);
+        // A failed move keeps its source.
+        expect(digest(await readFile(join(homeDir, "big.bin")))).toBe(digest(bytes(16 * MIB, 9)));
+        await server.files.deleteRepo({ id });
+      } finally {
+        await gone.stop();
+      }
+    });
+  },
+);

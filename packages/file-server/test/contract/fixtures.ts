@@ -1,0 +1,6 @@
+import type { BackendFixture } from "./fixture.js";
+import { LOCAL_FIXTURE } from "./local-fixture.js";
+import { webdavFixtures } from "./webdav-fixture.js";
+
+/** Every back end the driver contract runs against; one line per fixture. */
+export const FIXTURES: readonly BackendFixture[] = [LOCAL_FIXTURE, ...webdavFixtures];
