@@ -3,6 +3,7 @@ import { AppError, invalid } from "../services/errors.js";
 import type { DriverContext, DriverDefinition } from "./definition.js";
 import type { StorageDriver } from "./driver.js";
 import { LOCAL_DRIVER } from "./drivers/local/definition.js";
+import { S3_DRIVER } from "./drivers/s3/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
 import { redactError } from "./redact.js";
@@ -10,7 +11,7 @@ import { redactError } from "./redact.js";
 export type { DriverContext, DriverDefinition } from "./definition.js";
 
 /** The drivers this server can run; a named driver missing here answers "not available yet". */
-export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER];
+export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER];
 
 /** Every driver a repository may name, in the order the client offers them. */
 export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);
