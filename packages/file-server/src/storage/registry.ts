@@ -3,6 +3,7 @@ import type { RepoRecord } from "../db/repo-store.js";
 import { AppError, invalid } from "../services/errors.js";
 import type { RelPath, StorageDriver } from "./driver.js";
 import { LocalDriver } from "./drivers/local/local-driver.js";
+import { createSftp } from "./drivers/sftp/create.js";
 import type { RepoOption } from "./options.js";
 import { octalDigitsMode, optionalString, rootPathSegments } from "./options.js";
 
@@ -24,6 +25,8 @@ export function createDriver(ctx: DriverContext): StorageDriver {
   switch (ctx.repo.driver) {
     case "local":
       return createLocal(ctx);
+    case "sftp":
+      return createSftp(ctx);
     default:
       if (!isKnownDriver(ctx.repo.driver)) throw invalid(`unknown driver ${ctx.repo.driver}`);
       return new UnavailableDriver(ctx.repo.driver);
