@@ -1,0 +1,19 @@
+/** A back end the driver contract suite runs against. */
+export interface BackendFixture {
+  /** The driver name, as in a repository record ("webdav"). */
+  readonly driver: string;
+  /** What serves it ("rclone serve webdav"). */
+  readonly label: string;
+  /** Starts a fresh, empty back end on a free loopback port in a temp dir. */
+  start(): Promise<StartedBackend>;
+}
+
+export interface StartedBackend {
+  /** The repository option object (driver keys). */
+  readonly option: Record<string, unknown>;
+  /** An option object the back end refuses (e.g. a wrong password); optional. */
+  readonly badOption?: Record<string, unknown>;
+  /** Makes the back end unreachable (for "goes away mid-transfer"); optional. */
+  kill?(): Promise<void>;
+  stop(): Promise<void>;
+}
