@@ -4,6 +4,7 @@ import type { DriverContext, DriverDefinition } from "./definition.js";
 import type { StorageDriver } from "./driver.js";
 import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { S3_DRIVER } from "./drivers/s3/definition.js";
+import { SFTP_DRIVER } from "./drivers/sftp/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
 import { redactError } from "./redact.js";
@@ -11,7 +12,7 @@ import { redactError } from "./redact.js";
 export type { DriverContext, DriverDefinition } from "./definition.js";
 
 /** The drivers this server can run; a named driver missing here answers "not available yet". */
-export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER];
+export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER, SFTP_DRIVER];
 
 /** Every driver a repository may name, in the order the client offers them. */
 export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);

@@ -1,7 +1,14 @@
 import type { BackendFixture } from "./fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
+import { sftpFixtures } from "./sftp-fixture.js";
 import { webdavFixtures } from "./webdav-fixture.js";
 
 /** Every back end the driver contract runs against; one line per fixture. */
-export const FIXTURES: readonly BackendFixture[] = [LOCAL_FIXTURE, ...webdavFixtures, s3Fixture, s3V2Fixture];
+export const FIXTURES: readonly BackendFixture[] = [
+  LOCAL_FIXTURE,
+  ...webdavFixtures,
+  s3Fixture,
+  s3V2Fixture,
+  ...sftpFixtures,
+];

@@ -1,0 +1,30 @@
+import type { DriverContext } from "../../definition.js";
+import { MemoryHostKeys, type HostKeyStore } from "./host-keys.js";
+import { sftpSettings } from "./settings.js";
+import { SftpDriver } from "./sftp-driver.js";
+
+export interface SftpFactoryOptions {
+  /** Longest wait for one request or the login; a hung server never hangs a call. */
+  readonly timeoutMs?: number;
+  /** An unused connection is closed after this long. */
+  readonly idleMs?: number;
+  readonly hostKeys?: HostKeyStore;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_IDLE_MS = 120_000;
+const sharedHostKeys = new MemoryHostKeys();
+
+/** Makes the driver of an sftp repository; throws an AppError naming a key that can't work. */
+export function createSftp(ctx: DriverContext, options: SftpFactoryOptions = {}): SftpDriver {
+  const settings = sftpSettings(ctx.option);
+  const { id } = ctx.repo;
+  return new SftpDriver({
+    settings,
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    idleMs: options.idleMs ?? DEFAULT_IDLE_MS,
+    hostKeys: options.hostKeys ?? sharedHostKeys,
+    hostKeyId: id > 0 ? `${id}|${settings.host}:${settings.port}` : undefined,
+    describe: ctx.describe,
+  });
+}
