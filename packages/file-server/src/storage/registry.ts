@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { RepoRecord } from "../db/repo-store.js";
 import { AppError, invalid } from "../services/errors.js";
 import type { RelPath, StorageDriver } from "./driver.js";
+import { createFtp } from "./drivers/ftp/create.js";
 import { LocalDriver } from "./drivers/local/local-driver.js";
 import type { RepoOption } from "./options.js";
 import { octalDigitsMode, optionalString, rootPathSegments } from "./options.js";
@@ -24,6 +25,8 @@ export function createDriver(ctx: DriverContext): StorageDriver {
   switch (ctx.repo.driver) {
     case "local":
       return createLocal(ctx);
+    case "ftp":
+      return createFtp(ctx);
     default:
       if (!isKnownDriver(ctx.repo.driver)) throw invalid(`unknown driver ${ctx.repo.driver}`);
       return new UnavailableDriver(ctx.repo.driver);
