@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFtp } from "../src/storage/drivers/ftp/create.js";
 import { AppError } from "../src/services/errors.js";
-import { pureFtpdFixture, type PureFtpd } from "./contract/ftp-fixture.js";
+import { ftpSrvFixture, pureFtpdFixture, type FtpBackend } from "./contract/ftp-fixture.js";
 import {
   codeOf,
   errorOf,
@@ -50,8 +50,10 @@ async function* uploadStream(folder: string, filename: string, data: Uint8Array)
   }
 }
 
-describe("an ftp repository served by pure-ftpd", { timeout: 120_000 }, () => {
-  let ftp: PureFtpd;
+const FIXTURES = [pureFtpdFixture, ftpSrvFixture];
+
+describe.each(FIXTURES)("an ftp repository on $label", { timeout: 120_000 }, (fixture) => {
+  let ftp: FtpBackend;
   let server: RunningServer;
   let localDir: string;
 
@@ -74,7 +76,7 @@ describe("an ftp repository served by pure-ftpd", { timeout: 120_000 }, () => {
   const names = async (path: string) => (await list(path)).map((f) => f.name).sort();
 
   beforeAll(async () => {
-    ftp = await pureFtpdFixture.start();
+    ftp = await fixture.start();
     localDir = await makeTempDir("ostrel-ftp-local-");
     server = await startServer({ transport: "tcp" });
     await mountFtp("ftp", "/");
@@ -274,12 +276,12 @@ describe("an ftp repository served by pure-ftpd", { timeout: 120_000 }, () => {
   });
 });
 
-describe("an ftp server that goes away", { timeout: 120_000 }, () => {
-  let ftp: PureFtpd;
+describe.each(FIXTURES)("$label going away", { timeout: 120_000 }, (fixture) => {
+  let ftp: FtpBackend;
   let server: RunningServer;
 
   beforeAll(async () => {
-    ftp = await pureFtpdFixture.start();
+    ftp = await fixture.start();
     server = await startServer({ transport: "unix" });
     await server.files.createRepo({
       payload: { name: "ftp", path: "/", status: true, driver: "ftp", option: JSON.stringify(ftp.option) },
@@ -312,9 +314,9 @@ describe("an ftp server that goes away", { timeout: 120_000 }, () => {
   });
 });
 
-describe("an ftp upload cut off in the middle", { timeout: 120_000 }, () => {
+describe.each(FIXTURES)("an upload to $label cut off in the middle", { timeout: 120_000 }, (fixture) => {
   it("fails and leaves the old file in place", async () => {
-    const ftp = await pureFtpdFixture.start();
+    const ftp = await fixture.start();
     const server = await startServer({ transport: "unix" });
     try {
       await server.files.createRepo({
@@ -374,8 +376,8 @@ describe("the ftp driver on its own", () => {
     }
   });
 
-  it("leaves no connection open after close()", async () => {
-    const ftp = await pureFtpdFixture.start();
+  it.each(FIXTURES)("leaves no connection open on $label after close()", async (fixture) => {
+    const ftp = await fixture.start();
     const driver = createFtp(
       { repo: undefined as never, option: ftp.option, describe: (p) => `/c/${p.join("/")}` },
       { timeoutMs: 5000 },

@@ -4,28 +4,29 @@ import { once } from "node:events";
 import { chown, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
+import { FtpSrv } from "ftp-srv";
 import { join } from "node:path";
 import type { BackendFixture, StartedBackend } from "./fixture.js";
 
 const NOBODY = 65534;
 
-/** A started pure-ftpd; `root` is the folder its user sees as "/". */
-export interface PureFtpd extends StartedBackend {
+/** A started FTP server; `root` is the folder its user sees as "/". */
+export interface FtpBackend extends StartedBackend {
   readonly root: string;
-  /** Client sessions the server holds now (it forks one process per connection). */
+  /** Client connections the server holds now. */
   sessions(): Promise<number>;
 }
 const USER = "tester";
 
 /** Debian's pure-ftpd with one virtual user, chrooted to an empty folder; it lists with MLSD. */
-export interface PureFtpdFixture extends BackendFixture {
-  start(): Promise<PureFtpd>;
+export interface FtpFixture extends BackendFixture {
+  start(): Promise<FtpBackend>;
 }
 
-export const pureFtpdFixture: PureFtpdFixture = {
+export const pureFtpdFixture: FtpFixture = {
   driver: "ftp",
   label: "ftp (pure-ftpd)",
-  async start(): Promise<PureFtpd> {
+  async start(): Promise<FtpBackend> {
     const dir = await mkdtemp(join(tmpdir(), "ostrel-ftp-"));
     const root = join(dir, "root");
     await mkdir(root);
@@ -88,6 +89,59 @@ async function childrenOf(pid: number): Promise<number> {
     if (Number(parent) === pid) count++;
   }
   return count;
+}
+
+/** npm's ftp-srv in this process: it has no MLSD, so listings and stats go through LIST. */
+export const ftpSrvFixture: FtpFixture = {
+  driver: "ftp",
+  label: "ftp (ftp-srv)",
+  async start(): Promise<FtpBackend> {
+    const root = await mkdtemp(join(tmpdir(), "ostrel-ftpsrv-"));
+    const password = `pw-${randomBytes(6).toString("hex")}`;
+    const port = await freePort();
+    const passive = 40000 + Math.floor(Math.random() * 200) * 100;
+    const server = new FtpSrv({
+      url: `ftp://127.0.0.1:${port}`,
+      pasv_url: "127.0.0.1",
+      pasv_min: passive,
+      pasv_max: passive + 99,
+      anonymous: false,
+      log: silentLog(),
+    });
+    server.on("login", ({ username, password: given }, resolve, reject) => {
+      if (username === USER && given === password) resolve({ root });
+      else reject(new Error("Login incorrect"));
+    });
+    await server.listen();
+    let gone = false;
+    const end = async () => {
+      if (gone) return;
+      gone = true;
+      await server.close();
+    };
+    return {
+      root,
+      option: { host: "127.0.0.1", port, username: USER, password },
+      kill: end,
+      // Its typings leave out the table of open connections it keeps.
+      sessions: async () => Object.keys((server as unknown as { connections: object }).connections).length,
+      async stop() {
+        await end();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+interface SilentLog {
+  child(): SilentLog;
+  [level: string]: () => unknown;
+}
+
+function silentLog(): SilentLog {
+  const log: SilentLog = { child: () => log };
+  for (const level of ["trace", "debug", "info", "warn", "error", "fatal"]) log[level] = () => undefined;
+  return log;
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {

@@ -139,7 +139,8 @@ export class FtpDriver implements StorageDriver {
       throw ftpError(error, where, this.pool.secrets);
     }
     return startUpload(this.pool, session, temp, where, async (s, tempPath, written) => {
-      const stored = await s.client.size(tempPath);
+      // SIZE isn't enough: some servers answer it for an empty file without a number.
+      const stored = (await statAt(s, tempPath))?.size ?? 0;
       if (stored !== written) {
         throw new AppError("unavailable", `the FTP server stored ${stored} of ${written} bytes of ${where}`);
       }
