@@ -1,4 +1,5 @@
 import type { BackendFixture } from "./fixture.js";
+import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
 import { sftpFixtures } from "./sftp-fixture.js";
