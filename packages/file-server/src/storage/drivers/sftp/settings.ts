@@ -9,8 +9,8 @@ export interface SftpSettings {
   readonly username: string;
   readonly password: string | undefined;
   readonly privateKey: string | undefined;
-  /** The repository root: absolute on the server, or below the login folder. */
-  readonly root: { readonly absolute: boolean; readonly segments: readonly string[] };
+  /** The repository root, below the folder the server logs the user into (as on every driver). */
+  readonly root: { readonly segments: readonly string[] };
 }
 
 export const DEFAULT_PORT = 22;
@@ -27,14 +27,13 @@ export function sftpSettings(option: RepoOption): SftpSettings {
   if (privateKey !== undefined && ssh2.utils.parseKey(privateKey) instanceof Error) {
     throw invalid('option "private_key" is not an unencrypted private key in OpenSSH, PEM or PPK form');
   }
-  const rootText = optionalString(option, "root_path") ?? "";
   return {
     host,
     port: portOf(option),
     username,
     password,
     privateKey,
-    root: { absolute: rootText.startsWith("/"), segments: rootPathSegments(option) },
+    root: { segments: rootPathSegments(option) },
   };
 }
 

@@ -243,8 +243,8 @@ export class SftpDriver implements StorageDriver {
 
   /** The repository root on the server. */
   private base(session: SftpSession): string {
-    const { absolute, segments } = this.config.settings.root;
-    const start = absolute ? "" : session.home.replace(/\/+$/, "");
+    const { segments } = this.config.settings.root;
+    const start = session.home.replace(/\/+$/, "");
     return segments.length === 0 ? start || "/" : `${start}/${segments.join("/")}`;
   }
 
