@@ -17,21 +17,30 @@ if (needed.some((file) => !existsSync(join(root, file)))) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// The browser journeys need Debian's Chromium; install it where we may, else say how.
-if (process.argv.includes("--with-browser") && !process.env["CHROMIUM"] && !onPath("chromium")) {
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("Installing Chromium and CJK fonts for the browser tests...");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [
-      ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"],
-    ]) {
-      const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-      if (result.status !== 0) process.exit(result.status ?? 1);
-    }
-  } else {
-    console.error("The browser tests need Chromium: install the chromium package, or set CHROMIUM to its path.");
+// The tests need Debian's Chromium (journeys) and the servers the drivers' tests start on loopback ports;
+// install what is missing where we may, else say how.
+if (process.argv.includes("--with-browser")) {
+  const missing = [];
+  if (!process.env["CHROMIUM"] && !onPath("chromium")) missing.push("chromium", "fonts-noto-cjk");
+  if (!onPath("rclone")) missing.push("rclone");
+  if (!existsSync("/usr/sbin/sshd")) missing.push("openssh-server");
+  if (!onPath("pure-ftpd")) missing.push("pure-ftpd");
+  if (missing.length > 0) installDebianPackages(missing);
+}
+
+function installDebianPackages(packages) {
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) {
+    console.error(`The tests need these Debian packages: ${packages.join(" ")} (or set CHROMIUM to a Chromium).`);
     process.exit(1);
+  }
+  console.log(`Installing ${packages.join(", ")} for the tests...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", ...packages],
+  ]) {
+    const result = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }
 
