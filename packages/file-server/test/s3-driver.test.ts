@@ -331,6 +331,29 @@ describe("s3 repositories through the file server", { timeout: 120_000 }, () => 
     expect(error.rawMessage.length).toBeGreaterThan(10);
   });
 
+  it("refuses a root_path that is no folder of the bucket, in TestRepo and in a listing", async () => {
+    await direct.send(new PutObjectCommand({ Bucket: S3RVER_BUCKET, Key: "rooted/plain.txt", Body: "x" }));
+    await direct.send(new PutObjectCommand({ Bucket: S3RVER_BUCKET, Key: "rooted/decoy/inner.txt", Body: "x" }));
+    for (const [root, code] of [
+      ["/rooted/no/such/folder", Code.NotFound],
+      ["/rooted/plain.txt", Code.InvalidArgument],
+      ["/rooted/deco", Code.NotFound],
+    ] as const) {
+      const option = JSON.stringify({ ...s3.option, root_path: root });
+      const payload = { name: "r", path: "/", status: true, driver: "s3", option };
+      expect((await errorOf(server.files.testRepo({ payload }))).code, root).toBe(code);
+      const { result } = await server.files.createRepo({ payload });
+      try {
+        expect((await errorOf(server.files.list({ filter: { path: "/r" } }))).code, root).toBe(code);
+      } finally {
+        await server.files.deleteRepo({ id: result?.id ?? 0 });
+      }
+    }
+    const inside = JSON.stringify({ ...s3.option, root_path: "/rooted/decoy" });
+    const payload = { name: "t", path: "/", status: true, driver: "s3", option: inside };
+    expect((await server.files.testRepo({ payload })).success).toBe(true);
+  });
+
   it.each([
     ["endpoint", { endpoint: "" }],
     ["bucket", { bucket: "a/b" }],

@@ -59,18 +59,21 @@ export async function startS3rver(listVersion: "v1" | "v2" = "v1", reuse?: strin
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
+  const option = {
+    endpoint,
+    bucket: S3RVER_BUCKET,
+    region: "us-east-1",
+    access_key: S3RVER_KEY,
+    secret_key: S3RVER_KEY,
+    list_version: listVersion,
+  };
   return {
     endpoint,
     dir,
     process: child,
-    option: {
-      endpoint,
-      bucket: S3RVER_BUCKET,
-      region: "us-east-1",
-      access_key: S3RVER_KEY,
-      secret_key: S3RVER_KEY,
-      list_version: listVersion,
-    },
+    option,
+    // A key id it doesn't know is the one refusal it makes.
+    badOption: { ...option, access_key: "NOT-S3RVER" },
     kill: () => end("SIGKILL"),
     async stop() {
       await end("SIGTERM");
