@@ -12,4 +12,6 @@ export const FIXTURES: readonly BackendFixture[] = [
   s3Fixture,
   s3V2Fixture,
   ...sftpFixtures,
+  pureFtpdFixture,
+  ftpSrvFixture,
 ];
