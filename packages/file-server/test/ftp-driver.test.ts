@@ -276,7 +276,8 @@ describe.each(FIXTURES)("an ftp repository on $label", { timeout: 120_000 }, (fi
   });
 });
 
-describe.each(FIXTURES)("$label going away", { timeout: 120_000 }, (fixture) => {
+// Only a real server process can be killed in the middle of a transfer.
+describe.each([pureFtpdFixture])("$label going away", { timeout: 120_000 }, (fixture) => {
   let ftp: FtpBackend;
   let server: RunningServer;
 
@@ -314,7 +315,7 @@ describe.each(FIXTURES)("$label going away", { timeout: 120_000 }, (fixture) => 
   });
 });
 
-describe.each(FIXTURES)("an upload to $label cut off in the middle", { timeout: 120_000 }, (fixture) => {
+describe.each([pureFtpdFixture])("an upload to $label cut off in the middle", { timeout: 120_000 }, (fixture) => {
   it("fails and leaves the old file in place", async () => {
     const ftp = await fixture.start();
     const server = await startServer({ transport: "unix" });

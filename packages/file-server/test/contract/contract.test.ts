@@ -109,6 +109,18 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       }, 60_000);
     }
 
+    /** Waits (briefly) until the running task has moved its first bytes. */
+    async function underway(): Promise<void> {
+      const until = Date.now() + 5_000;
+      while (Date.now() < until) {
+        const running = (await server.tasks.listTasks({ filter: {} })).results.find(
+          (t) => t.state === TaskState.RUNNING,
+        );
+        if (!running || running.progress > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    }
+
     async function folder(path: string, name: string): Promise<string> {
       await server.files.mkdir({ path, name }, CALL);
       return `${path}/${name}`;
@@ -318,15 +330,18 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       }
       try {
         const id = await createRepo("gone", fixture.driver, gone.option);
-        await writeFile(join(homeDir, "big.bin"), bytes(16 * MIB, 9));
+        // Big enough that a fast back end is still busy with it when the first bytes show.
+        const data = bytes(64 * MIB, 9);
+        await writeFile(join(homeDir, "big.bin"), data);
         const ended = await task(async () => {
           await server.files.move({ path: HOME, newPath: "/gone", names: ["big.bin"] });
+          await underway();
           await gone.kill?.();
         });
         expect(ended.state).toBe(TaskState.FAILED);
         expect(ended.err.length).toBeGreaterThan(0);
         // A failed move keeps its source.
-        expect(digest(await readFile(join(homeDir, "big.bin")))).toBe(digest(bytes(16 * MIB, 9)));
+        expect(digest(await readFile(join(homeDir, "big.bin")))).toBe(digest(data));
         await server.files.deleteRepo({ id });
       } finally {
         await gone.stop();

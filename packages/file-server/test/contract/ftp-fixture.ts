@@ -122,7 +122,7 @@ export const ftpSrvFixture: FtpFixture = {
     return {
       root,
       option: { host: "127.0.0.1", port, username: USER, password },
-      kill: end,
+      // No kill(): closing this in-process server lets a transfer under way finish; pure-ftpd covers it.
       // Its typings leave out the table of open connections it keeps.
       sessions: async () => Object.keys((server as unknown as { connections: object }).connections).length,
       async stop() {
