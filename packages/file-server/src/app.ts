@@ -54,7 +54,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
   const clock = config.clock ?? systemClock;
   const db: Database = await openDatabase(databasePath(config.dataDir));
   const driverMs = config.driverTimeoutMs ?? DEFAULT_DRIVER_TIMEOUT_MS;
-  const repos = new RepoService(new RepoStore(db), clock, { operationMs: driverMs, idleMs: driverMs });
+  const repos = new RepoService(new RepoStore(db, clock), clock, { operationMs: driverMs, idleMs: driverMs });
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
   const files = new FileService(repos, tasks);
   const settings = new SettingService(new SettingStore(db), clock);

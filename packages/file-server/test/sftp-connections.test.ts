@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RepoRecord } from "../src/db/repo-store.js";
 import { AppError } from "../src/services/errors.js";
 import { createSftp } from "../src/storage/drivers/sftp/create.js";
-import { MemoryHostKeys } from "../src/storage/drivers/sftp/host-keys.js";
+import { MemoryHostKeys } from "../src/storage/host-keys.js";
 import type { SftpDriver } from "../src/storage/drivers/sftp/sftp-driver.js";
 import type { StartedBackend } from "./contract/fixture.js";
 import { sshdFixture } from "./contract/sftp-fixture.js";
@@ -168,19 +168,20 @@ describe("sftp connections", () => {
 
   it("trusts the host key seen first and refuses a changed one with a clear message", async () => {
     const keys = new MemoryHostKeys();
-    const id = `7|127.0.0.1:${relay.port}`;
+    const address = `127.0.0.1:${relay.port}`;
     await driver({ id: 7, hostKeys: keys }).readDir([]);
-    expect(keys.get(id)).toMatch(/^SHA256:/);
+    expect(keys.trusted(7, address)).toMatch(/^SHA256:/);
     await driver({ id: 7, hostKeys: keys }).readDir([]);
 
-    keys.set(id, "SHA256:an-older-key");
-    const error = await failure(driver({ id: 7, hostKeys: keys }).readDir([]));
+    const older = new MemoryHostKeys();
+    older.trustFirst(7, address, "SHA256:an-older-key");
+    const error = await failure(driver({ id: 7, hostKeys: older }).readDir([]));
     expect(error.kind).toBe("permission");
     expect(error.message).toContain("host key changed");
     expect(error.message).toContain("SHA256:an-older-key");
     // A repository not stored yet records nothing.
     const fresh = new MemoryHostKeys();
     await driver({ id: 0, hostKeys: fresh }).test();
-    expect(fresh.get(`0|127.0.0.1:${relay.port}`)).toBeUndefined();
+    expect(fresh.trusted(0, address)).toBeUndefined();
   });
 });

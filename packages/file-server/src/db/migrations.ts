@@ -34,4 +34,14 @@ export const migrations: readonly string[] = [
     end_time INTEGER NOT NULL
   );
   `,
+  // Server keys trusted on first use; they go with their repository.
+  `
+  CREATE TABLE host_keys (
+    repo_id INTEGER NOT NULL REFERENCES repos (id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (repo_id, address)
+  );
+  `,
 ];

@@ -1,4 +1,6 @@
+import { systemClock, type Clock } from "../services/clock.js";
 import type { Database } from "./database.js";
+import { SqliteHostKeys } from "./host-key-store.js";
 import { dbWrite } from "./write-errors.js";
 
 /** A stored repository; times are milliseconds since the epoch. */
@@ -40,7 +42,15 @@ function toRecord(row: RepoRow): RepoRecord {
 }
 
 export class RepoStore {
-  constructor(private readonly db: Database) {}
+  /** The server keys each repository trusts; rows go with their repository. */
+  readonly hostKeys: SqliteHostKeys;
+
+  constructor(
+    private readonly db: Database,
+    clock: Clock = systemClock,
+  ) {
+    this.hostKeys = new SqliteHostKeys(db, clock);
+  }
 
   list(): RepoRecord[] {
     const rows = this.db.prepare("SELECT * FROM repos ORDER BY id").all() as RepoRow[];
@@ -64,14 +74,19 @@ export class RepoStore {
     return this.mustGet(Number(info.lastInsertRowid));
   }
 
-  update(id: number, fields: RepoFields, now: number): RepoRecord | undefined {
+  /** `forgetHostKeys` drops the server keys it trusted, in the same transaction. */
+  update(id: number, fields: RepoFields, now: number, forgetHostKeys = false): RepoRecord | undefined {
     const info = dbWrite(this.db, () =>
-      this.db
-        .prepare(
-          `UPDATE repos SET name = @name, path = @path, status = @status, driver = @driver,
-         option = @option, updated_at = @now WHERE id = @id`,
-        )
-        .run({ ...fields, status: fields.status ? 1 : 0, now, id }),
+      this.db.transaction(() => {
+        const changed = this.db
+          .prepare(
+            `UPDATE repos SET name = @name, path = @path, status = @status, driver = @driver,
+           option = @option, updated_at = @now WHERE id = @id`,
+          )
+          .run({ ...fields, status: fields.status ? 1 : 0, now, id });
+        if (forgetHostKeys) this.db.prepare("DELETE FROM host_keys WHERE repo_id = ?").run(id);
+        return changed;
+      })(),
     );
     return info.changes === 0 ? undefined : this.mustGet(id);
   }

@@ -4,6 +4,7 @@ import { optionProblem } from "@ostrel/common/drivers";
 import type { RelPath } from "../storage/driver.js";
 import { DEFAULT_LIMITS, type DriverLimits, type GuardedDriver } from "../storage/guarded-driver.js";
 import { parseOption, type RepoOption } from "../storage/options.js";
+import { checkOnly } from "../storage/host-keys.js";
 import { createDriver, DRIVERS, isKnownDriver, type DriverDefinition } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
@@ -45,9 +46,10 @@ export class RepoService {
 
   update(input: RepoInput): RepoRecord {
     if (input.id <= 0) throw invalid("a repository to change needs its id");
-    if (!this.store.get(input.id)) throw notFound(`repository ${input.id} does not exist`);
+    const stored = this.store.get(input.id);
+    if (!stored) throw notFound(`repository ${input.id} does not exist`);
     const fields = this.validate(input, input.id);
-    const record = this.store.update(input.id, fields, this.clock.now());
+    const record = this.store.update(input.id, fields, this.clock.now(), !onlyStatusChanged(stored, fields));
     if (!record) throw notFound(`repository ${input.id} does not exist`);
     this.dropDriver(input.id);
     this.reload();
@@ -66,8 +68,9 @@ export class RepoService {
     const now = this.clock.now();
     const repo: RepoRecord = { ...input, createdAt: now, updatedAt: now };
     const folder = repoFolder({ name: input.name || "repository", path: input.path || "/" });
+    // Checked against the keys the stored repository trusts, but nothing is recorded for an edit.
     const driver = createDriver(
-      { repo, option, describe: (p) => describeIn(folder, p) },
+      { repo, option, describe: (p) => describeIn(folder, p), hostKeys: checkOnly(this.store.hostKeys) },
       this.limits,
       this.definitions,
     );
@@ -85,7 +88,12 @@ export class RepoService {
     if (cached) this.dropDriver(repo.id);
     const folder = repoFolder(repo);
     const driver = createDriver(
-      { repo, option: parseOption(repo.option), describe: (p) => describeIn(folder, p) },
+      {
+        repo,
+        option: parseOption(repo.option),
+        describe: (p) => describeIn(folder, p),
+        hostKeys: this.store.hostKeys,
+      },
       this.limits,
       this.definitions,
     );
@@ -141,6 +149,20 @@ function checkedOption(driver: string, text: string): RepoOption {
   const problem = optionTextProblem(option) ?? optionProblem(driver, option);
   if (problem) throw invalid(problem);
   return option;
+}
+
+/**
+ * The list's on/off switch changes only the status; any other save, an unchanged one included, is the
+ * user confirming the record, so the server keys it trusted are forgotten and trusted anew.
+ */
+function onlyStatusChanged(stored: RepoRecord, fields: RepoFields): boolean {
+  return (
+    stored.status !== fields.status &&
+    stored.name === fields.name &&
+    stored.path === fields.path &&
+    stored.driver === fields.driver &&
+    stored.option === fields.option
+  );
 }
 
 function describeIn(folder: string, path: RelPath): string {

@@ -1,5 +1,6 @@
 import type { RepoRecord } from "../db/repo-store.js";
 import type { DriverCapabilities, RelPath, StorageDriver } from "./driver.js";
+import type { HostKeyStore } from "./host-keys.js";
 import type { RepoOption } from "./options.js";
 
 export interface DriverContext {
@@ -8,6 +9,8 @@ export interface DriverContext {
   readonly option: RepoOption;
   /** The virtual path of a repository path, for messages. */
   readonly describe: (path: RelPath) => string;
+  /** Where keys of servers trusted on first use are kept; without one, only for the driver's life. */
+  readonly hostKeys?: HostKeyStore;
 }
 
 /** One storage driver: what it is called, what it can do, and how to make one for a repository. */

@@ -46,18 +46,49 @@ export const sshdFixture: BackendFixture = {
       ].join("\n"),
     );
     await mkdir("/run/sshd", { recursive: true });
-    const child = spawn("/usr/sbin/sshd", ["-D", "-e", "-f", join(dir, "sshd_config")], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    await listening(child, port);
+    const sshd = async (): Promise<ChildProcess> => {
+      const child = spawn("/usr/sbin/sshd", ["-D", "-e", "-f", join(dir, "sshd_config")], {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      await listening(child, port);
+      return child;
+    };
+    let child = await sshd();
     const privateKey = await readFile(join(dir, "client_ed25519"), "utf8");
     const otherKey = await readFile(join(dir, "other_ed25519"), "utf8");
-    return started(child, dir, {
+    const backend = started(() => child, dir, {
       option: { host: "127.0.0.1", port, username: user, private_key: privateKey },
       badOption: { host: "127.0.0.1", port, username: user, private_key: otherKey },
     });
+    rekeyers.set(backend, async () => {
+      await backend.kill?.();
+      await rm(join(dir, "host_ed25519"));
+      await rm(join(dir, "host_ed25519.pub"));
+      await keygen(join(dir, "host_ed25519"));
+      child = await sshd();
+    });
+    return backend;
   },
 };
+
+/** The fingerprint of the host key a started sshd shows, as OpenSSH prints it. */
+export async function sshdHostKey(backend: StartedBackend): Promise<string> {
+  const folder = servedFolders.get(backend);
+  if (folder === undefined) throw new Error("not a started SFTP fixture");
+  const { stdout } = await run("ssh-keygen", ["-l", "-E", "sha256", "-f", join(folder, "..", "host_ed25519.pub")]);
+  const fingerprint = stdout.split(" ")[1];
+  if (fingerprint === undefined) throw new Error(`unexpected ssh-keygen output: ${stdout}`);
+  return fingerprint;
+}
+
+/** Restarts a started sshd on the same port with a newly made host key: a server whose key changed. */
+export async function rekeySshd(backend: StartedBackend): Promise<void> {
+  const rekey = rekeyers.get(backend);
+  if (rekey === undefined) throw new Error("not a started sshd fixture");
+  await rekey();
+}
+
+const rekeyers = new WeakMap<StartedBackend, () => Promise<void>>();
 
 /** rclone serving a temp folder over SFTP with a user and password. */
 export const rcloneSftpFixture: BackendFixture = {
@@ -99,7 +130,7 @@ export const rcloneSftpFixture: BackendFixture = {
     );
     await listening(child, port);
     const option = { host: "127.0.0.1", port, username: SFTP_USER, password: SFTP_PASSWORD };
-    return started(child, dir, { option, badOption: { ...option, password: SFTP_WRONG_PASSWORD } });
+    return started(() => child, dir, { option, badOption: { ...option, password: SFTP_WRONG_PASSWORD } });
   },
 };
 
@@ -112,16 +143,18 @@ export function servedFolder(backend: StartedBackend): string | undefined {
 
 const servedFolders = new WeakMap<StartedBackend, string>();
 
+/** `current` is the server process running now; it may be replaced by a restart. */
 function started(
-  child: ChildProcess,
+  current: () => ChildProcess,
   dir: string,
   options: Pick<StartedBackend, "option" | "badOption">,
 ): StartedBackend {
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
   const killAll = async (): Promise<void> => {
+    const child = current();
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
     // sshd serves each connection from a child process of its own, which must go too.
     const pids = child.pid === undefined ? [] : [child.pid, ...(await descendants(child.pid))];
     for (const pid of pids) {

@@ -1,5 +1,5 @@
 import type { DriverContext } from "../../definition.js";
-import { MemoryHostKeys, type HostKeyStore } from "./host-keys.js";
+import { MemoryHostKeys, serverAddress, type HostKeyStore } from "../../host-keys.js";
 import { sftpSettings } from "./settings.js";
 import { SftpDriver } from "./sftp-driver.js";
 
@@ -8,12 +8,12 @@ export interface SftpFactoryOptions {
   readonly timeoutMs?: number;
   /** An unused connection is closed after this long. */
   readonly idleMs?: number;
+  /** Instead of the context's store. */
   readonly hostKeys?: HostKeyStore;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_IDLE_MS = 120_000;
-const sharedHostKeys = new MemoryHostKeys();
 
 /** Makes the driver of an sftp repository; throws an AppError naming a key that can't work. */
 export function createSftp(ctx: DriverContext, options: SftpFactoryOptions = {}): SftpDriver {
@@ -23,8 +23,8 @@ export function createSftp(ctx: DriverContext, options: SftpFactoryOptions = {})
     settings,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     idleMs: options.idleMs ?? DEFAULT_IDLE_MS,
-    hostKeys: options.hostKeys ?? sharedHostKeys,
-    hostKeyId: id > 0 ? `${id}|${settings.host}:${settings.port}` : undefined,
+    hostKeys: options.hostKeys ?? ctx.hostKeys ?? new MemoryHostKeys(),
+    hostKeyOwner: id > 0 ? { repoId: id, address: serverAddress(settings.host, settings.port) } : undefined,
     describe: ctx.describe,
   });
 }

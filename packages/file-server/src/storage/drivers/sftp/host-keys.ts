@@ -1,50 +1,48 @@
 import { createHash } from "node:crypto";
 import { AppError } from "../../../services/errors.js";
+import type { HostKeyStore } from "../../host-keys.js";
 
-/** Host key fingerprints trusted on first use, one per repository and server address. */
-export interface HostKeyStore {
-  get(id: string): string | undefined;
-  set(id: string, fingerprint: string): void;
+/** Whose trusted key a connection is checked against. */
+export interface HostKeyOwner {
+  readonly repoId: number;
+  readonly address: string;
 }
 
-/** Kept for the life of the process. */
-export class MemoryHostKeys implements HostKeyStore {
-  private readonly keys = new Map<string, string>();
-  get(id: string): string | undefined {
-    return this.keys.get(id);
-  }
-  set(id: string, fingerprint: string): void {
-    this.keys.set(id, fingerprint);
-  }
-}
-
+/** As OpenSSH shows it: SHA256 of the key blob, base64 without padding. */
 export function fingerprintOf(key: Buffer): string {
   return `SHA256:${createHash("sha256").update(key).digest("base64").replace(/=+$/, "")}`;
 }
 
-/** Checks the server's key against the trusted one; `id` is undefined for a repository not stored yet. */
+/** Checks the server's key against the trusted one; `owner` is undefined for a repository not stored yet. */
 export class HostKeyCheck {
-  /** Set when the server showed another key than the trusted one. */
-  changed: AppError | undefined;
+  /** Set when the key was refused, or could not be recorded. */
+  refused: AppError | undefined;
 
   constructor(
     private readonly store: HostKeyStore,
-    private readonly id: string | undefined,
+    private readonly owner: HostKeyOwner | undefined,
   ) {}
 
   verify = (key: Buffer): boolean => {
-    if (this.id === undefined) return true;
+    if (this.owner === undefined) return true;
     const fingerprint = fingerprintOf(key);
-    const trusted = this.store.get(this.id);
-    if (trusted === undefined) {
-      this.store.set(this.id, fingerprint);
-      return true;
+    let trusted: string;
+    try {
+      trusted = this.store.trustFirst(this.owner.repoId, this.owner.address, fingerprint);
+    } catch (error) {
+      // An unrecorded key would be trusted anew next time: better no connection than that.
+      this.refused =
+        error instanceof AppError
+          ? error
+          : new AppError("unavailable", "the SFTP server's host key could not be recorded");
+      return false;
     }
     if (trusted === fingerprint) return true;
-    this.changed = new AppError(
+    this.refused = new AppError(
       "permission",
-      `the SFTP server's host key changed (was ${trusted}, now ${fingerprint}); ` +
-        "if the server's key was replaced on purpose, delete the repository and add it again",
+      `the SFTP server's host key changed (trusted ${trusted}, now ${fingerprint}): someone may be ` +
+        "intercepting the connection; if the server's key was changed on purpose, save the repository " +
+        "again to trust the new key",
     );
     return false;
   };

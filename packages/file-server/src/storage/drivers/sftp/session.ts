@@ -66,7 +66,7 @@ export class SftpSession {
         clearTimeout(timer);
         client.end();
         client.destroy();
-        reject(hostKey.changed ?? connectionError(error));
+        reject(hostKey.refused ?? connectionError(error));
       };
       const timer = setTimeout(() => fail(timedOut(timeoutMs)), timeoutMs);
       client.on("error", fail);

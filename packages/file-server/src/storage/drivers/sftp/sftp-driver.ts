@@ -4,7 +4,8 @@ import type { Attributes, FileEntry, Stats } from "ssh2";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
 import { FAILURE, NO_SUCH_FILE, sftpError, statusOf } from "./errors.js";
-import { HostKeyCheck, type HostKeyStore } from "./host-keys.js";
+import type { HostKeyStore } from "../../host-keys.js";
+import { HostKeyCheck, type HostKeyOwner } from "./host-keys.js";
 import { PipelinedRead } from "./read-stream.js";
 import { SftpSession } from "./session.js";
 import type { SftpSettings } from "./settings.js";
@@ -25,8 +26,8 @@ export interface SftpDriverConfig {
   readonly timeoutMs: number;
   readonly idleMs: number;
   readonly hostKeys: HostKeyStore;
-  /** Where this repository's trusted host key is kept; undefined for one not stored yet. */
-  readonly hostKeyId: string | undefined;
+  /** Whose trusted host key the server must show; undefined for a repository not stored yet. */
+  readonly hostKeyOwner: HostKeyOwner | undefined;
   readonly describe: (path: RelPath) => string;
 }
 
@@ -231,8 +232,8 @@ export class SftpDriver implements StorageDriver {
   }
 
   private open(): Promise<SftpSession> {
-    const { settings, timeoutMs, idleMs, hostKeys, hostKeyId } = this.config;
-    return SftpSession.open({ settings, timeoutMs, idleMs, hostKey: new HostKeyCheck(hostKeys, hostKeyId) });
+    const { settings, timeoutMs, idleMs, hostKeys, hostKeyOwner } = this.config;
+    return SftpSession.open({ settings, timeoutMs, idleMs, hostKey: new HostKeyCheck(hostKeys, hostKeyOwner) });
   }
 
   private async checkRoot(): Promise<void> {
