@@ -248,7 +248,9 @@ describe("s3 repositories through the file server", { timeout: 120_000 }, () => 
     await server.files.mkdir({ path: "/b/tree/x", name: "y" });
     await server.files.mkdir({ path: "/b/tree/x", name: "empty" });
     await server.files.upload(uploadStream("/b/tree/x/y", "leaf.txt", Buffer.from("leaf")));
+    const before = (await server.tasks.listTasks({ filter: {} })).results.length;
     await server.files.rename({ path: "/b", name: "tree", newName: "moved tree" });
+    expect((await finishedTask(server, before)).state).toBe(TaskState.SUCCEEDED);
     expect(await names(server, "/b")).not.toContain("tree");
     expect(await names(server, "/b/moved tree/x")).toEqual(["empty", "y"]);
     expect((await download(server, "/b/moved tree/x/y/leaf.txt")).toString()).toBe("leaf");

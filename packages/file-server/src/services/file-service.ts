@@ -128,7 +128,20 @@ export class FileService {
     const at = this.locate(path, "rename in");
     this.refuseMountFolder(at, name);
     this.refuseMountFolder(at, newName);
-    await at.driver.rename([...at.rel, name], [...at.rel, newName]);
+    const source = [...at.rel, name];
+    if (name !== newName && this.slowFolderRename(at) && (await at.driver.stat(source)).isDir) {
+      await this.refuseTaken(at, newName);
+      const folder = joinSegments(at.segments);
+      this.tasks.enqueue("transfer", `Rename ${name} to ${newName} in ${folder}`, {
+        mode: "move",
+        path: folder,
+        newPath: folder,
+        names: [name],
+        targetName: newName,
+      } satisfies TransferRequest);
+      return;
+    }
+    await at.driver.rename(source, [...at.rel, newName]);
   }
 
   async remove(path: string, names: readonly string[]): Promise<void> {
@@ -139,14 +152,24 @@ export class FileService {
     for (const name of names) await at.driver.remove([...at.rel, name]);
   }
 
-  /** A move inside one repository is a rename; across repositories it runs as a task. */
+  /**
+   * A move inside one repository is a rename; across repositories, and of folders where renaming
+   * one copies everything in it, it runs as a task.
+   */
   async move(path: string, newPath: string, names: readonly string[]): Promise<void> {
-    const { from, to } = await this.checkTransfer(path, newPath, names, "move");
-    if (from.repo.id === to.repo.id) {
-      for (const name of names) await from.driver.rename([...from.rel, name], [...to.rel, name]);
+    const { from, to, sources } = await this.checkTransfer(path, newPath, names, "move");
+    if (from.repo.id !== to.repo.id) {
+      this.queueTransfer({ mode: "move", path, newPath, names: [...names] });
       return;
     }
-    this.queueTransfer({ mode: "move", path, newPath, names: [...names] });
+    const samePlace = startsWith(from.rel, to.rel) && from.rel.length === to.rel.length;
+    const queued = names.filter((_, i) => !samePlace && sources[i]?.isDir && this.slowFolderRename(from));
+    // The task would merge into a folder of the same name; the direct rename refuses it.
+    for (const name of queued) await this.refuseTaken(to, name);
+    for (const name of names) {
+      if (!queued.includes(name)) await from.driver.rename([...from.rel, name], [...to.rel, name]);
+    }
+    if (queued.length > 0) this.queueTransfer({ mode: "move", path, newPath, names: queued });
   }
 
   async copy(path: string, newPath: string, names: readonly string[]): Promise<void> {
@@ -191,9 +214,10 @@ export class FileService {
     const destination = await to.driver.stat(to.rel);
     if (!destination.isDir) throw invalid(`${joinSegments(to.segments)} is not a folder`);
     const same = from.repo.id === to.repo.id;
+    const sources: EntryStat[] = [];
     for (const name of names) {
       this.refuseMountFolder(from, name);
-      await from.driver.stat([...from.rel, name]);
+      sources.push(await from.driver.stat([...from.rel, name]));
       const source = [...from.rel, name];
       if (await holds({ driver: from.driver, rel: source }, to)) {
         throw invalid(`${joinPath(joinSegments(from.segments), name)} cannot go into itself`);
@@ -203,7 +227,18 @@ export class FileService {
         throw exists(`${joinPath(joinSegments(to.segments), name)} already exists`);
       }
     }
-    return { from, to };
+    return { from, to, sources };
+  }
+
+  /** Whether renaming a folder here copies everything in it, so it runs as a task. */
+  private slowFolderRename(at: Located): boolean {
+    return at.driver.capabilities.folderRename === "per-entry";
+  }
+
+  private async refuseTaken(at: Located, name: string): Promise<void> {
+    if (await at.driver.stat([...at.rel, name]).catch(skipVanished)) {
+      throw exists(`${joinPath(joinSegments(at.segments), name)} already exists`);
+    }
   }
 
   private queueTransfer(request: TransferRequest): void {
@@ -217,6 +252,10 @@ export class FileService {
     const request = payload as TransferRequest;
     const from = this.locate(request.path, `${request.mode} from`);
     const to = this.locate(request.newPath, `${request.mode} into`);
+    if (request.targetName !== undefined) {
+      checkNewName(request.targetName);
+      this.refuseMountFolder(to, request.targetName);
+    }
     await runTransfer(
       request,
       { driver: from.driver, rel: from.rel, folder: joinSegments(from.segments) },

@@ -12,6 +12,8 @@ export interface TransferRequest {
   readonly path: string;
   readonly newPath: string;
   readonly names: string[];
+  /** A new name for the one named entry (a rename); absent in requests stored before renames ran as tasks. */
+  readonly targetName?: string;
 }
 
 export interface Endpoint {
@@ -46,6 +48,9 @@ export async function runTransfer(
   to: Endpoint,
   ctx: JobContext,
 ): Promise<void> {
+  if (request.targetName !== undefined && request.names.length !== 1) {
+    throw invalid("a new name can be given for one entry only");
+  }
   // Checked again here: a retry may run after the repositories changed.
   for (const name of request.names) {
     if (await holds({ driver: from.driver, rel: [...from.rel, name] }, to)) {
@@ -71,7 +76,8 @@ export async function runTransfer(
   report();
   const kept: string[] = [];
   for (const { name, items } of plans) {
-    const whole = await transferEntry(request.mode, items, from, to, ctx, progress);
+    const target = request.targetName ?? name;
+    const whole = await transferEntry(request.mode, items, from, { ...to, rel: [...to.rel, target] }, ctx, progress);
     if (!whole) kept.push(joinPath(from.folder, name));
   }
   done = total;
@@ -83,7 +89,10 @@ export async function runTransfer(
   }
 }
 
-/** One named entry; false when a move had to leave part of its source in place. */
+/**
+ * One named entry; `to.rel` is the entry's own target, so a planned item's path below the entry
+ * (without its first segment) goes below it. False when a move had to leave part of its source in place.
+ */
 async function transferEntry(
   mode: TransferRequest["mode"],
   items: readonly Planned[],
@@ -93,12 +102,14 @@ async function transferEntry(
   progress: Progress,
 ): Promise<boolean> {
   const created: Planned[] = [];
+  // A copy in place whose source was being removed when the job stopped.
+  let removing: Planned | undefined;
   let whole = true;
   try {
     for (const item of items) {
       throwIfStopped(ctx.signal);
       const source = [...from.rel, ...item.rel];
-      const target = [...to.rel, ...item.rel];
+      const target = [...to.rel, ...item.rel.slice(1)];
       const existed = await exists(to.driver, target, ctx.signal);
       if (item.isDir) {
         await to.driver.mkdir(target, ctx.signal);
@@ -109,7 +120,9 @@ async function transferEntry(
         throw precondition(`${joinPath(from.folder, item.rel.join("/"))} is already where it would go`);
       }
       await copyFile(from.driver, source, to.driver, target, item.size, ctx.signal, progress);
+      if (mode === "move" && !existed) removing = item;
       const moved = mode === "move" && (await from.driver.removeSingle(source, false, ctx.signal));
+      removing = undefined;
       if (mode === "move" && !moved) whole = false;
       // A moved file exists only at its target now; undoing it would lose it.
       if (!existed && !moved) created.push(item);
@@ -124,8 +137,10 @@ async function transferEntry(
       }
     }
   } catch (error) {
+    // Undone only while its source is surely still there, so the file stays in exactly one place.
+    if (removing && (await stillThere(from.driver, [...from.rel, ...removing.rel]))) created.push(removing);
     for (const item of created.reverse()) {
-      await to.driver.removeSingle([...to.rel, ...item.rel], item.isDir).catch(() => undefined);
+      await to.driver.removeSingle([...to.rel, ...item.rel.slice(1)], item.isDir).catch(() => undefined);
     }
     throw error;
   }
@@ -193,6 +208,16 @@ async function exists(driver: GuardedDriver, rel: RelPath, signal: AbortSignal):
   } catch (error) {
     if (error instanceof AppError && error.kind === "not-found") return false;
     throw error;
+  }
+}
+
+/** Asked without the job's signal, which has ended; false when the back end can't say. */
+async function stillThere(driver: GuardedDriver, rel: RelPath): Promise<boolean> {
+  try {
+    await driver.stat(rel);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -207,7 +207,9 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
         const error = await errorOf(server.files.rename({ path: dir, name, newName: onto }));
         expect(error.code, `${name} onto ${onto}`).toBe(Code.AlreadyExists);
       }
+      // Where renaming a folder copies it, the rename runs as a task.
       await server.files.rename({ path: dir, name: "d", newName: "e" });
+      await eventually(async () => ((await names(dir)).includes("d") ? undefined : true), 60_000);
       expect(await names(dir)).toEqual(["e", "two", "uno"]);
       expect(digest(await download(`${dir}/uno`))).toBe(digest(bytes(11, 1)));
       expect(digest(await download(`${dir}/two`))).toBe(digest(bytes(22, 2)));
@@ -237,7 +239,8 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(await download(`${into}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
       const moved = await folder(R, "within-moved");
       await server.files.move({ path: src, newPath: moved, names: ["tree"] });
-      await eventually(async () => ((await names(moved)).includes("tree") ? true : undefined));
+      // A task where renaming a folder copies it: done once the source is gone.
+      await eventually(async () => ((await names(src)).includes("tree") ? undefined : true), 60_000);
       expect(await names(src)).toEqual(["f.bin"]);
       expect(digest(await download(`${moved}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
     });
