@@ -1,11 +1,13 @@
 // Each remote driver through the file server against its own client library alone, on the same
 // server in the same run: 256 MiB up and down, and a listing of 10,000 entries. A report: a
 // missed goal still exits 0; only a failure exits non-zero.
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { BenchBackend } from "./backend.js";
+import { fillFolder } from "./disk.js";
 import { startFtp } from "./ftp.js";
 import { startS3 } from "./s3.js";
 import { startBenchServer, type BenchServer } from "./server.js";
@@ -47,6 +49,24 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 const speed = (ms: number) => TRANSFER_BYTES / MiB / (ms / 1000);
 
+// utime + stime of a process in ms; USER_HZ is 100 on every common Linux build.
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Wall time of `work`, adding the file server's CPU time over it to `cpu`. */
+async function timedServer(pid: number | undefined, cpu: number[], work: () => Promise<unknown>): Promise<number> {
+  const before = cpuMs(pid);
+  const ms = await timed(work);
+  cpu.push((cpuMs(pid) - before) / ms);
+  return ms;
+}
+
 async function writePatternFile(path: string, size: number): Promise<void> {
   const block = Buffer.alloc(MiB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 17) % 253;
@@ -75,8 +95,11 @@ async function benchTransfers(
   const source = join(local, "source.bin");
   const target = join(local, "downloaded.bin");
   const { library } = backend;
+  const pid = server.server.process.pid;
+  const upCpu: number[] = [];
+  const downCpu: number[] = [];
   const uploadOurs = async (name: string) => {
-    const ms = await timed(() => server.upload(source, `/${REPO}`, name, TRANSFER_BYTES));
+    const ms = await timedServer(pid, upCpu, () => server.upload(source, `/${REPO}`, name, TRANSFER_BYTES));
     expectBytes(await backend.storedSize(name), `the upload of ${name} through the file server`);
     await backend.removeFile(name);
     return ms;
@@ -90,7 +113,11 @@ async function benchTransfers(
   const downloadOurs = async () => {
     await rm(target, { force: true });
     let bytes = 0;
-    const ms = await timed(async () => (bytes = await server.download(`/${REPO}/source.bin`, target)));
+    const ms = await timedServer(
+      pid,
+      downCpu,
+      async () => (bytes = await server.download(`/${REPO}/source.bin`, target)),
+    );
     expectBytes(bytes, "the download through the file server");
     return ms;
   };
@@ -119,8 +146,12 @@ async function benchTransfers(
   await backend.removeFile("source.bin");
   await rm(target, { force: true });
   const list = (values: number[]) => values.map((ms) => speed(ms).toFixed(0)).join(", ");
-  log(`  upload MiB/s:   ours ${list(runs.upOurs)}; ${library.uploadLabel} ${list(runs.upLib)}`);
-  log(`  download MiB/s: ours ${list(runs.downOurs)}; ${library.downloadLabel} ${list(runs.downLib)}`);
+  // CPU seconds per second: near 1.00 means the server's one thread is the limit.
+  const load = (values: number[]) => `server CPU ${median(values).toFixed(2)} s/s`;
+  log(`  upload MiB/s:   ours ${list(runs.upOurs)} (${load(upCpu)}); ${library.uploadLabel} ${list(runs.upLib)}`);
+  log(
+    `  download MiB/s: ours ${list(runs.downOurs)} (${load(downCpu)}); ${library.downloadLabel} ${list(runs.downLib)}`,
+  );
   return [
     transferRow(driver, "upload 256 MiB", median(runs.upOurs), median(runs.upLib), library.uploadLabel),
     transferRow(driver, "download 256 MiB", median(runs.downOurs), median(runs.downLib), library.downloadLabel),
@@ -212,10 +243,15 @@ async function localReference(local: string): Promise<void> {
       down.push(await timed(() => server.download(`/${REPO}/copy.bin`, target)));
       await rm(join(folder, "copy.bin"));
     }
+    await fillFolder(join(folder, "big"), LIST_ENTRIES);
+    const list: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      list.push(await timed(() => server.server.files.list({ filter: { path: `/${REPO}/big`, page_size: "0" } })));
+    }
     // The first round only warms up.
     log(
       `  through the file server to the local driver: upload ${speed(median(up.slice(1))).toFixed(0)} MiB/s, ` +
-        `download ${speed(median(down.slice(1))).toFixed(0)} MiB/s`,
+        `download ${speed(median(down.slice(1))).toFixed(0)} MiB/s, list ${median(list.slice(1)).toFixed(0)} ms`,
     );
   } finally {
     await server.stop();
