@@ -66,6 +66,7 @@ export default tseslint.config(
       "packages/host/src/main.ts",
       "packages/*/test/**",
       "e2e/**",
+      "bench/**",
       "packages/*/src/**/*.test.{ts,tsx}",
     ],
     rules: { "no-restricted-imports": "off" },

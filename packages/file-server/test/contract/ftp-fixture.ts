@@ -20,13 +20,14 @@ const USER = "tester";
 
 /** Debian's pure-ftpd with one virtual user, chrooted to an empty folder; it lists with MLSD. */
 export interface FtpFixture extends BackendFixture {
-  start(): Promise<FtpBackend>;
+  /** `extraArgs` go to the server program where it has one (pure-ftpd). */
+  start(extraArgs?: readonly string[]): Promise<FtpBackend>;
 }
 
 export const pureFtpdFixture: FtpFixture = {
   driver: "ftp",
   label: "ftp (pure-ftpd)",
-  async start(): Promise<FtpBackend> {
+  async start(extraArgs: readonly string[] = []): Promise<FtpBackend> {
     const dir = await mkdtemp(join(tmpdir(), "ostrel-ftp-"));
     const root = join(dir, "root");
     await mkdir(root);
@@ -54,6 +55,7 @@ export const pureFtpdFixture: FtpFixture = {
         "-4",
         "-A",
         "-D",
+        ...extraArgs,
       ],
       { stdio: "ignore", detached: true },
     );

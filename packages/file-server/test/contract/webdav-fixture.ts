@@ -23,14 +23,18 @@ export interface StartedWebdav extends StartedBackend {
 }
 
 export interface WebdavFixture extends BackendFixture {
-  start(): Promise<StartedWebdav>;
+  /**
+   * `dirCacheTime` is rclone's: "0s" (for tests that change the folder behind its back) makes it
+   * read the folder again for every entry it lists, so a listing of n entries costs n reads.
+   */
+  start(dirCacheTime?: string): Promise<StartedWebdav>;
 }
 
 /** Debian's rclone serving a temp folder. */
 export const rcloneWebdav: WebdavFixture = {
   driver: "webdav",
   label: "webdav (rclone serve webdav)",
-  async start() {
+  async start(dirCacheTime = "0s") {
     const base = await mkdtemp(join(tmpdir(), "ostrel-rclone-dav-"));
     const dir = join(base, "root");
     await mkdir(dir);
@@ -50,7 +54,7 @@ export const rcloneWebdav: WebdavFixture = {
         "--config",
         join(base, "rclone.conf"),
         "--dir-cache-time",
-        "0s",
+        dirCacheTime,
         "--cache-dir",
         join(base, "cache"),
       ],
