@@ -51,7 +51,14 @@ export function startUpload(pool: FtpPool, session: Session, temp: string, where
       if (state !== "open") throw new AppError("precondition", `the upload of ${where} has ended`);
       if (failure) throw failure;
       written += chunk.length;
-      if (!body.write(chunk)) await Promise.race([once(body, "drain"), upload]);
+      if (!body.write(chunk)) {
+        try {
+          await Promise.race([once(body, "drain"), upload]);
+        } catch (error) {
+          // The body fails when the data connection dies under it: that is the server going away.
+          failure ??= ftpError(error, where, pool.secrets);
+        }
+      }
       if (failure) throw failure;
     },
     async commit() {
