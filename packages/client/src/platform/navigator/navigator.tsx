@@ -1,4 +1,5 @@
 import { createContext, memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useLocale } from "../../app/i18n/locale-context.js";
 import type { RouteGenerator } from "../../app/router/custom-router.js";
 import { PageErrorBoundary } from "../../common/widgets/custom/page-error-boundary.js";
 import { NavigatorState, type RouteEntry } from "./navigator-state.js";
@@ -73,6 +74,8 @@ interface RouteLayerProps {
 
 const RouteLayer = memo(function RouteLayer({ navigator, entry, hidden, first }: RouteLayerProps) {
   const [scope] = useState<RouteScope>(() => ({ navigator, entry }));
+  // Memoised, so the language is read here: a new one draws the page again with its texts.
+  useLocale();
   const content = entry.route.build();
   return (
     <RouteScopeContext.Provider value={scope}>
