@@ -66,8 +66,8 @@ describe("a page that fails to draw", () => {
     const view = within(layer("/broken")).getByRole("alert");
     expect(view.textContent).toContain(text);
     // The rest of the app is still there, state and all.
-    expect(screen.getByText("home 1", { hidden: true })).toBeTruthy();
-    expect(screen.getByText("middle 1", { hidden: true })).toBeTruthy();
+    expect(screen.getByText("home 1")).toBeTruthy();
+    expect(screen.getByText("middle 1")).toBeTruthy();
 
     broken.on = false;
     await user.click(within(view).getByRole("button", { name: "返回" }));
