@@ -11,6 +11,7 @@ import { useWindowMetrics } from "../platform/window-metrics.js";
 import { Breakpoint } from "../common/widgets/responsive/breakpoint.js";
 import { App } from "./app.js";
 import { setActiveLocale, tr } from "./i18n/i18n.js";
+import { LocaleContext } from "./i18n/locale-context.js";
 import { resolveLocale } from "./resolve-locale.js";
 import { SnackBarHost } from "./snack-bar-host.js";
 import { presetNamed } from "./theme/presets.js";
@@ -37,25 +38,27 @@ export function MyApp() {
   useEffect(() => guardWindowDrops(), []);
 
   return (
-    <ThemeProvider theme={mode === "dark" ? themes.dark : themes.light}>
-      <CssBaseline />
-      <div
-        ref={rootRef}
-        data-app-root=""
-        data-theme-mode={mode}
-        data-preset={preset.name}
-        data-locale={languageCode}
-        data-layout={Breakpoint.small.includes(width) ? "small" : "wide"}
-        style={{ position: "fixed", inset: 0 }}
-      >
-        <Navigator
-          navigatorKey={App.navigatorKey}
-          initialRoute="/"
-          onGenerateRoute={App.router.generateRoute}
-          handleBrowserBack
-        />
-      </div>
-      <SnackBarHost queue={App.scaffoldMessengerKey} />
-    </ThemeProvider>
+    <LocaleContext.Provider value={languageCode}>
+      <ThemeProvider theme={mode === "dark" ? themes.dark : themes.light}>
+        <CssBaseline />
+        <div
+          ref={rootRef}
+          data-app-root=""
+          data-theme-mode={mode}
+          data-preset={preset.name}
+          data-locale={languageCode}
+          data-layout={Breakpoint.small.includes(width) ? "small" : "wide"}
+          style={{ position: "fixed", inset: 0 }}
+        >
+          <Navigator
+            navigatorKey={App.navigatorKey}
+            initialRoute="/"
+            onGenerateRoute={App.router.generateRoute}
+            handleBrowserBack
+          />
+        </div>
+        <SnackBarHost queue={App.scaffoldMessengerKey} />
+      </ThemeProvider>
+    </LocaleContext.Provider>
   );
 }

@@ -231,6 +231,7 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["跳过", "Skip"],
   ["应用到全部", "Apply to all"],
   ["已下载到 {path}", "Downloaded to {path}"],
+  ["返回", "Back"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

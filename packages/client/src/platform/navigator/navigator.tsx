@@ -1,5 +1,7 @@
 import { createContext, memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useLocale } from "../../app/i18n/locale-context.js";
 import type { RouteGenerator } from "../../app/router/custom-router.js";
+import { PageErrorBoundary } from "../../common/widgets/custom/page-error-boundary.js";
 import { NavigatorState, type RouteEntry } from "./navigator-state.js";
 
 /** Names a navigator from outside its tree, like a global key; set when the navigator is first built. */
@@ -55,16 +57,25 @@ export function Navigator({ initialRoute, onGenerateRoute, navigatorKey, handleB
     <RootNavigatorContext.Provider value={root}>
       <div data-navigator="" style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         {entries.map((entry, index) => (
-          <RouteLayer key={entry.id} navigator={state} entry={entry} hidden={index < topPage} />
+          <RouteLayer key={entry.id} navigator={state} entry={entry} hidden={index < topPage} first={index === 0} />
         ))}
       </div>
     </RootNavigatorContext.Provider>
   );
 }
 
-const RouteLayer = memo(function RouteLayer(props: { navigator: NavigatorState; entry: RouteEntry; hidden: boolean }) {
-  const { navigator, entry, hidden } = props;
+interface RouteLayerProps {
+  readonly navigator: NavigatorState;
+  readonly entry: RouteEntry;
+  readonly hidden: boolean;
+  /** The bottom route, which can't be closed. */
+  readonly first: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({ navigator, entry, hidden, first }: RouteLayerProps) {
   const [scope] = useState<RouteScope>(() => ({ navigator, entry }));
+  // Memoised, so the language is read here: a new one draws the page again with its texts.
+  useLocale();
   const content = entry.route.build();
   return (
     <RouteScopeContext.Provider value={scope}>
@@ -77,7 +88,7 @@ const RouteLayer = memo(function RouteLayer(props: { navigator: NavigatorState; 
           inert={hidden}
           style={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible", overflow: "hidden" }}
         >
-          {content}
+          <PageErrorBoundary onBack={first ? undefined : () => navigator.remove(entry.id)}>{content}</PageErrorBoundary>
         </div>
       )}
     </RouteScopeContext.Provider>

@@ -35,7 +35,9 @@ describe("task states", () => {
     { state: TaskState.CANCELING, group: TaskType.running, zh: "正在取消", en: "正在取消" },
     { state: TaskState.CANCELED, group: TaskType.finished, zh: "已取消", en: "Canceled" },
     { state: TaskState.FAILED, group: TaskType.failed, zh: "执行失败", en: "Failed" },
-    { state: 42 as TaskState, group: undefined, zh: "未知状态", en: "未知状态" },
+    // A newer server's state reads as one not yet started.
+    { state: 42 as TaskState, group: TaskType.running, zh: "等待执行", en: "等待执行" },
+    { state: -1 as TaskState, group: TaskType.running, zh: "等待执行", en: "等待执行" },
   ])("state $state is in group $group, labelled $zh", ({ state, group, zh, en }) => {
     const t = task("t", { state });
     const groups = [
@@ -43,7 +45,7 @@ describe("task states", () => {
       isFinished(t) && TaskType.finished,
       isFailed(t) && TaskType.failed,
     ];
-    expect(groups.filter(Boolean)).toEqual(group === undefined ? [] : [group]);
+    expect(groups.filter(Boolean)).toEqual([group]);
     setActiveLocale("zh");
     expect(taskStateLabel(state)).toBe(zh);
     setActiveLocale("en");
@@ -75,12 +77,13 @@ describe("taskProvider", () => {
     task("broken", { state: TaskState.FAILED }),
     task("stopped", { state: TaskState.CANCELED }),
     task("move", { state: TaskState.RUNNING }),
+    task("newer", { state: 42 as TaskState }),
   ];
 
   it("sorts one answer into the groups in the server's order, one call per group", async () => {
     const { container, calls } = withTasks(async () => answer);
     for (const type of Object.values(TaskType)) await settled(container, taskProvider(type));
-    expect(ids(container, TaskType.running)).toEqual(["copy", "queued", "move"]);
+    expect(ids(container, TaskType.running)).toEqual(["copy", "queued", "move", "newer"]);
     expect(ids(container, TaskType.finished)).toEqual(["done", "stopped"]);
     expect(ids(container, TaskType.failed)).toEqual(["broken"]);
     expect(calls()).toBe(3);
@@ -138,6 +141,14 @@ describe("taskCountProvider", () => {
       expect(container.read(count)).toBe(1);
     },
   );
+
+  it("counts a task in a state the client doesn't know as running", async () => {
+    const { container } = withTasks(async () => [task("newer", { state: 42 as TaskState }), task("a")]);
+    const count = taskCountProvider(TaskType.running);
+    container.listen(count, () => {});
+    await settled(container, taskProvider(TaskType.running));
+    expect(container.read(count)).toBe(2);
+  });
 
   it("is 0 after a failed first fetch", async () => {
     const { container } = withTasks(() => Promise.reject(new Error("offline")));

@@ -23,6 +23,14 @@ const stateLabels = new Map<number, string>([
   [TaskState.FAILED, "执行失败"],
 ]);
 
+/**
+ * The state as this client reads it: a value it doesn't know (from a newer server) is
+ * `TaskState.UNSPECIFIED`, so such a task shows as running rather than in no group at all.
+ */
+export function knownState(state: TaskState): TaskState {
+  return stateLabels.has(state) ? state : TaskState.UNSPECIFIED;
+}
+
 /** The tab title of a group. */
 export function taskTypeLabel(type: string): string {
   return tr(typeLabels.get(type) ?? "未知状态");
@@ -30,20 +38,22 @@ export function taskTypeLabel(type: string): string {
 
 /** The state text of a task row. */
 export function taskStateLabel(state: TaskState): string {
-  return tr(stateLabels.get(state) ?? "未知状态");
+  return tr(stateLabels.get(knownState(state)) ?? "未知状态");
 }
 
 /** A task without a state has not started yet, so it counts as running. */
 export function isRunning(task: Task): boolean {
-  return task.state === TaskState.UNSPECIFIED || task.state === TaskState.RUNNING || task.state === TaskState.CANCELING;
+  const state = knownState(task.state);
+  return state === TaskState.UNSPECIFIED || state === TaskState.RUNNING || state === TaskState.CANCELING;
 }
 
 export function isFinished(task: Task): boolean {
-  return task.state === TaskState.SUCCEEDED || task.state === TaskState.CANCELED;
+  const state = knownState(task.state);
+  return state === TaskState.SUCCEEDED || state === TaskState.CANCELED;
 }
 
 export function isFailed(task: Task): boolean {
-  return task.state === TaskState.FAILED;
+  return knownState(task.state) === TaskState.FAILED;
 }
 
 const belongs: Readonly<Record<TaskType, (task: Task) => boolean>> = {

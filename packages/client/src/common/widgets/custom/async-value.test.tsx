@@ -106,7 +106,12 @@ describe("CustomError", () => {
 
   it.each<[string, unknown, string]>([
     ["a call error: its message", new ConnectError("no such folder", Code.NotFound), "no such folder"],
-    ["a call error with an empty message: the empty text", new ConnectError("", Code.Internal), ""],
+    // A status without a message reads as the message bar shows it, never as an empty text.
+    [
+      "a call error with an empty message: its text form",
+      new ConnectError("", Code.Internal),
+      "ConnectError: [internal]",
+    ],
     ["a call error without a message: its text form", withoutMessage, "ConnectError: [not_found] gone"],
     ["any other error: its text form", new Error("bad"), "Error: bad"],
     ["a thrown text", "plain", "plain"],

@@ -14,12 +14,12 @@ function Centered({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-/** The text of a failure: a call error's own message (even an empty one), else the error's text form. */
+/** The text of a failure: a call error's own message, else (also for an empty one) the error's text form. */
 export function errorMessage(error: unknown): string {
   if (error instanceof ConnectError) {
-    // The status message is the server's wording; "" is a message too, only a missing one falls back.
+    // The status message is the server's wording; a status without one would show an empty view.
     const message: unknown = error.rawMessage;
-    return typeof message === "string" ? message : String(error);
+    return typeof message === "string" && message !== "" ? message : String(error);
   }
   return String(error);
 }

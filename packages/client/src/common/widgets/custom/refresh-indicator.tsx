@@ -8,6 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { tr } from "../../../app/i18n/i18n.js";
+import { useLocale } from "../../../app/i18n/locale-context.js";
 import { TimeUtil } from "../../utils/time.js";
 
 /**
@@ -82,6 +83,8 @@ export function RefreshIndicator({
   phase: IndicatorPhase;
   lastUpdated: Date;
 }): ReactNode {
+  // Often drawn from a kept element, so it follows the language itself.
+  useLocale();
   return (
     <Box
       data-refresh-indicator={edge}

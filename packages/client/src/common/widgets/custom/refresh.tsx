@@ -9,6 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
+import { useLocale } from "../../../app/i18n/locale-context.js";
 import { usePullGesture, type PullDirection } from "./pull-gesture.js";
 import { INDICATOR_EXTENT, RefreshIndicator, type IndicatorPhase } from "./refresh-indicator.js";
 
@@ -182,8 +183,10 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     () => ({ ref: setElement, element, style: scrollStyle, footer: footerNode }),
     [element, footerNode],
   );
-  // Kept across pulls: moving the list must not rebuild what is in it.
-  const child = useMemo(() => childBuilder(scroll), [childBuilder, scroll]);
+  // Kept across pulls: moving the list must not rebuild what is in it. A new language must, for its texts.
+  const locale = useLocale();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the language is read by the texts childBuilder draws
+  const child = useMemo(() => childBuilder(scroll), [childBuilder, scroll, locale]);
 
   const dragging = pull !== null;
   const offset =
