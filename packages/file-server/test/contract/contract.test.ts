@@ -49,6 +49,8 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
     let homeDir: string;
     const R = "/remote";
     const HOME = "/home";
+    // A read-only back end runs the refusal cases below instead of these.
+    const writes = fixture.readOnly ? it.skip : it;
 
     beforeAll(async () => {
       backend = await fixture.start();
@@ -126,7 +128,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       return `${path}/${name}`;
     }
 
-    it("starts empty and lists in pages, sizes and times included", async () => {
+    writes("starts empty and lists in pages, sizes and times included", async () => {
       const dir = await folder(await folder(R, "paging"), "deep");
       const want = ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt", "g.txt"];
       for (const [i, name] of want.entries()) await upload(dir, name, bytes(i + 1));
@@ -142,7 +144,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect((await errorOf(server.files.list({ filter: { path: `${dir}/none` } }))).code).toBe(Code.NotFound);
     });
 
-    it("makes folders: twice is fine, over a file is refused", async () => {
+    writes("makes folders: twice is fine, over a file is refused", async () => {
       const dir = await folder(R, "made");
       await server.files.mkdir({ path: dir, name: "x" });
       await server.files.mkdir({ path: dir, name: "x" });
@@ -151,7 +153,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(await names(dir)).toEqual(["f", "x"]);
     });
 
-    it.each([0, CHUNK - 1, CHUNK, CHUNK + 1, 5 * MIB])(
+    writes.each([0, CHUNK - 1, CHUNK, CHUNK + 1, 5 * MIB])(
       "uploads %i bytes and downloads them byte for byte",
       async (size) => {
         const dir = `${R}/sizes`;
@@ -165,14 +167,14 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       },
     );
 
-    it("replaces a file by an upload of the same name", async () => {
+    writes("replaces a file by an upload of the same name", async () => {
       const dir = await folder(R, "replace");
       await upload(dir, "r.bin", bytes(1000, 1));
       await upload(dir, "r.bin", bytes(10, 2));
       expect(digest(await download(`${dir}/r.bin`))).toBe(digest(bytes(10, 2)));
     });
 
-    it("serves ranges of a file for previews", async () => {
+    writes("serves ranges of a file for previews", async () => {
       const dir = await folder(R, "ranges");
       const data = bytes(3 * CHUNK + 5, 3);
       await upload(dir, "v.bin", data);
@@ -193,7 +195,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(whole.body)).toBe(digest(data));
     });
 
-    it("renames, and refuses to rename onto an existing name", async () => {
+    writes("renames, and refuses to rename onto an existing name", async () => {
       const dir = await folder(R, "renames");
       await upload(dir, "one", bytes(11, 1));
       await upload(dir, "two", bytes(22, 2));
@@ -215,7 +217,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(await download(`${dir}/two`))).toBe(digest(bytes(22, 2)));
     });
 
-    it("removes a file and a folder with what it holds", async () => {
+    writes("removes a file and a folder with what it holds", async () => {
       const dir = await folder(R, "removes");
       const full = await folder(await folder(dir, "full"), "inner");
       await upload(full, "deep.txt", bytes(5));
@@ -226,7 +228,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect((await errorOf(server.files.remove({ path: dir, names: ["gone.txt"] }))).code).toBe(Code.NotFound);
     });
 
-    it("copies and moves within the repository", async () => {
+    writes("copies and moves within the repository", async () => {
       const src = await folder(R, "within");
       const tree = await folder(src, "tree");
       await upload(tree, "t.bin", bytes(CHUNK + 1, 4));
@@ -245,7 +247,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(await download(`${moved}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
     });
 
-    it("copies and moves across to a local repository and back", async () => {
+    writes("copies and moves across to a local repository and back", async () => {
       const src = await folder(R, "across");
       await upload(await folder(src, "tree"), "a.bin", bytes(2 * MIB + 3, 6));
       const out = await folder(HOME, "from-remote");
@@ -267,7 +269,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(await readFile(join(homeDir, "moved-out", "tree", "a.bin")))).toBe(digest(bytes(2 * MIB + 3, 6)));
     });
 
-    it.each([
+    writes.each([
       "with space.txt",
       "#hash",
       "q?mark",
@@ -293,7 +295,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(await names(dir)).not.toContain(`renamed ${name}`);
     });
 
-    it("applies root_path and hidden_files", async () => {
+    writes("applies root_path and hidden_files", async () => {
       const sub = await folder(await folder(R, "rooted"), "sub");
       await upload(sub, "show.txt", bytes(4));
       await upload(sub, "hide.log", bytes(4));
@@ -323,7 +325,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       }
     });
 
-    it("fails a transfer honestly when the back end goes away mid-transfer", async (ctx) => {
+    writes("fails a transfer honestly when the back end goes away mid-transfer", async (ctx) => {
       // Its own back end: this one is killed.
       const gone = await fixture.start();
       if (!gone.kill) {
@@ -349,6 +351,42 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       } finally {
         await gone.stop();
       }
+    });
+
+    // Read-only back ends: every change is refused and leaves the listing and the bytes as they were.
+    (fixture.readOnly ? it : it.skip)("refuses every change, with nothing changed", async () => {
+      const before = await list(R);
+      const file = before.find((f) => f.type !== "DIR");
+      const dir = before.find((f) => f.type === "DIR");
+      expect(file && dir, "a read-only back end starts with a file and a folder").toBeTruthy();
+      if (!file || !dir) return;
+      const bytesBefore = await download(`${R}/${file.name}`);
+      const inside = await names(`${R}/${dir.name}`);
+      await writeFile(join(homeDir, "in.bin"), bytes(100));
+      const attempts: [string, () => Promise<unknown>][] = [
+        ["mkdir", () => server.files.mkdir({ path: R, name: "new" }, CALL)],
+        ["upload new", () => upload(R, "new.bin", bytes(10))],
+        ["upload over", () => upload(R, file.name, bytes(10))],
+        ["rename", () => server.files.rename({ path: R, name: file.name, newName: "renamed" }, CALL)],
+        ["remove", () => server.files.remove({ path: R, names: [file.name, dir.name] }, CALL)],
+      ];
+      for (const [what, call] of attempts) {
+        expect([Code.PermissionDenied, Code.Unimplemented], what).toContain((await errorOf(call())).code);
+      }
+      for (const [what, start] of [
+        ["copy within", () => server.files.copy({ path: R, newPath: `${R}/${dir.name}`, names: [file.name] })],
+        ["move within", () => server.files.move({ path: R, newPath: `${R}/${dir.name}`, names: [file.name] })],
+        ["move in", () => server.files.move({ path: HOME, newPath: R, names: ["in.bin"] })],
+      ] as const) {
+        // Refused at once, or as a task that fails.
+        const ended = await task(start).catch((error: unknown) => error);
+        if (ended instanceof Error) continue;
+        expect((ended as Task).state, what).toBe(TaskState.FAILED);
+      }
+      expect(await list(R)).toEqual(before);
+      expect(await names(`${R}/${dir.name}`)).toEqual(inside);
+      expect(digest(await download(`${R}/${file.name}`))).toBe(digest(bytesBefore));
+      expect(digest(await readFile(join(homeDir, "in.bin")))).toBe(digest(bytes(100)));
     });
   },
 );

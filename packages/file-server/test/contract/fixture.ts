@@ -4,6 +4,11 @@ export interface BackendFixture {
   readonly driver: string;
   /** What serves it ("rclone serve webdav"). */
   readonly label: string;
+  /**
+   * Nothing can be written: the write cases are skipped, and each write is checked to be refused
+   * with nothing changed. Such a back end starts holding some entries instead of empty.
+   */
+  readonly readOnly?: boolean;
   /** Starts a fresh, empty back end on a free loopback port in a temp dir. */
   start(): Promise<StartedBackend>;
 }

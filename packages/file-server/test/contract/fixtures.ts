@@ -1,6 +1,7 @@
 import type { BackendFixture } from "./fixture.js";
 import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
+import { nginxMirrorFixture } from "./mirror-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
 import { sftpFixtures } from "./sftp-fixture.js";
 import { webdavFixtures } from "./webdav-fixture.js";
@@ -14,4 +15,5 @@ export const FIXTURES: readonly BackendFixture[] = [
   ...sftpFixtures,
   pureFtpdFixture,
   ftpSrvFixture,
+  nginxMirrorFixture,
 ];
