@@ -3,7 +3,8 @@ import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./contract/ftp-fixture.js";
 import { startNginx, type StartedMirror } from "./contract/mirror-fixture.js";
-import { errorOf, removeDir, startServer, type RunningServer } from "./harness.js";
+import { readdir } from "node:fs/promises";
+import { errorOf, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
 const LONG = "a-very-long-file-name-that-nginx-cuts-at-fifty-characters-in-its-index.txt";
 const BIG = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
@@ -129,6 +130,21 @@ describe("mirror driver", () => {
     const error = await errorOf(server.files.list({ filter: { path: `/${repo}` } }));
     expect(error.code).toBe(Code.Unavailable);
     expect(error.rawMessage).toMatch(/not (a|an) .*index page/);
+  });
+
+  it("refuses a move off the site or onto it at once, copying nothing", async () => {
+    const home = await makeTempDir();
+    await mountLocal(server, "home", home);
+    try {
+      const off = await errorOf(server.files.move({ path: "/ng/pub/deep", newPath: "/home", names: ["a&b <c>.txt"] }));
+      expect(off.code).toBe(Code.PermissionDenied);
+      const onto = await errorOf(server.files.copy({ path: "/home", newPath: "/ng/pub", names: ["x"] }));
+      expect(onto.code).toBe(Code.PermissionDenied);
+      expect((await server.tasks.listTasks({ filter: {} })).results).toEqual([]);
+      expect(await readdir(home)).toEqual([]);
+    } finally {
+      await removeDir(home);
+    }
   });
 
   it("refuses changes as read-only, twice in a row", async () => {

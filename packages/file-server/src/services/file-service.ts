@@ -1,4 +1,4 @@
-import { joinPath, joinSegments, nameProblem, newNameProblem, splitPath } from "@ostrel/common/path";
+import { joinPath, joinSegments, nameProblem, newNameProblem, normalizePath, splitPath } from "@ostrel/common/path";
 import mime from "mime";
 import type { Readable } from "node:stream";
 import type { RepoRecord } from "../db/repo-store.js";
@@ -211,6 +211,9 @@ export class FileService {
     checkNames(names);
     const from = this.locate(path, `${verb} from`);
     const to = this.locate(newPath, `${verb} into`);
+    // Refused before any work: a move off a read-only repository would copy and then fail to remove.
+    refuseReadOnly(to, newPath);
+    if (verb === "move") refuseReadOnly(from, path);
     const destination = await to.driver.stat(to.rel);
     if (!destination.isDir) throw invalid(`${joinSegments(to.segments)} is not a folder`);
     const same = from.repo.id === to.repo.id;
@@ -357,6 +360,12 @@ function toEntry(info: EntryStat, folder: string, repo: RepoRecord): FileEntry {
     path: folder,
     repo,
   };
+}
+
+function refuseReadOnly(at: Located, path: string): void {
+  if (at.driver.capabilities.readOnly) {
+    throw new AppError("permission", `${normalizePath(path) ?? path} is in a read-only repository`);
+  }
 }
 
 function checkName(name: string): void {
