@@ -3,6 +3,7 @@ import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
 import { sftpFixtures } from "./sftp-fixture.js";
+import { upyunFixture } from "./upyun-fixture.js";
 import { webdavFixtures } from "./webdav-fixture.js";
 
 /** Every back end the driver contract runs against; one line per fixture. */
@@ -14,4 +15,5 @@ export const FIXTURES: readonly BackendFixture[] = [
   ...sftpFixtures,
   pureFtpdFixture,
   ftpSrvFixture,
+  upyunFixture,
 ];
