@@ -6,6 +6,7 @@ import { FTP_DRIVER } from "./drivers/ftp/definition.js";
 import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { S3_DRIVER } from "./drivers/s3/definition.js";
 import { SFTP_DRIVER } from "./drivers/sftp/definition.js";
+import { UPYUN_DRIVER } from "./drivers/upyun/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
 import { redactError } from "./redact.js";
@@ -13,7 +14,7 @@ import { redactError } from "./redact.js";
 export type { DriverContext, DriverDefinition } from "./definition.js";
 
 /** The drivers this server can run; a named driver missing here answers "not available yet". */
-export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER, SFTP_DRIVER, FTP_DRIVER];
+export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER, SFTP_DRIVER, FTP_DRIVER, UPYUN_DRIVER];
 
 /** Every driver a repository may name, in the order the client offers them. */
 export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);
