@@ -14,7 +14,14 @@ import { redactError } from "./redact.js";
 export type { DriverContext, DriverDefinition } from "./definition.js";
 
 /** The drivers this server can run; a named driver missing here answers "not available yet". */
-export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER, SFTP_DRIVER, FTP_DRIVER, UPYUN_DRIVER];
+export const DRIVERS: readonly DriverDefinition[] = [
+  LOCAL_DRIVER,
+  WEBDAV_DRIVER,
+  S3_DRIVER,
+  SFTP_DRIVER,
+  FTP_DRIVER,
+  UPYUN_DRIVER,
+];
 
 /** Every driver a repository may name, in the order the client offers them. */
 export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);
