@@ -7,6 +7,7 @@ import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { MIRROR_DRIVER } from "./drivers/mirror/definition.js";
 import { S3_DRIVER } from "./drivers/s3/definition.js";
 import { SFTP_DRIVER } from "./drivers/sftp/definition.js";
+import { UPYUN_DRIVER } from "./drivers/upyun/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
 import { redactError } from "./redact.js";
@@ -21,6 +22,7 @@ export const DRIVERS: readonly DriverDefinition[] = [
   SFTP_DRIVER,
   FTP_DRIVER,
   MIRROR_DRIVER,
+  UPYUN_DRIVER,
 ];
 
 /** Every driver a repository may name, in the order the client offers them. */

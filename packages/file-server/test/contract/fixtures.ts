@@ -4,6 +4,7 @@ import { LOCAL_FIXTURE } from "./local-fixture.js";
 import { nginxMirrorFixture } from "./mirror-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
 import { sftpFixtures } from "./sftp-fixture.js";
+import { upyunFixture } from "./upyun-fixture.js";
 import { webdavFixtures } from "./webdav-fixture.js";
 
 /** Every back end the driver contract runs against; one line per fixture. */
@@ -16,4 +17,5 @@ export const FIXTURES: readonly BackendFixture[] = [
   pureFtpdFixture,
   ftpSrvFixture,
   nginxMirrorFixture,
+  upyunFixture,
 ];
