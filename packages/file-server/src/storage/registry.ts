@@ -2,6 +2,7 @@ import { DRIVER_SCHEMAS, schemaOf, secretValues } from "@ostrel/common/drivers";
 import { AppError, invalid } from "../services/errors.js";
 import type { DriverContext, DriverDefinition } from "./definition.js";
 import type { StorageDriver } from "./driver.js";
+import { ALIST_DRIVER } from "./drivers/alist/definition.js";
 import { FTP_DRIVER } from "./drivers/ftp/definition.js";
 import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { S3_DRIVER } from "./drivers/s3/definition.js";
@@ -13,7 +14,14 @@ import { redactError } from "./redact.js";
 export type { DriverContext, DriverDefinition } from "./definition.js";
 
 /** The drivers this server can run; a named driver missing here answers "not available yet". */
-export const DRIVERS: readonly DriverDefinition[] = [LOCAL_DRIVER, WEBDAV_DRIVER, S3_DRIVER, SFTP_DRIVER, FTP_DRIVER];
+export const DRIVERS: readonly DriverDefinition[] = [
+  LOCAL_DRIVER,
+  WEBDAV_DRIVER,
+  S3_DRIVER,
+  SFTP_DRIVER,
+  FTP_DRIVER,
+  ALIST_DRIVER,
+];
 
 /** Every driver a repository may name, in the order the client offers them. */
 export const DRIVER_NAMES: readonly string[] = DRIVER_SCHEMAS.map((s) => s.driver);

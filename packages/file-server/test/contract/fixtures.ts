@@ -1,3 +1,4 @@
+import { alistFixture } from "./alist-fixture.js";
 import type { BackendFixture } from "./fixture.js";
 import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
@@ -14,4 +15,5 @@ export const FIXTURES: readonly BackendFixture[] = [
   ...sftpFixtures,
   pureFtpdFixture,
   ftpSrvFixture,
+  alistFixture,
 ];
