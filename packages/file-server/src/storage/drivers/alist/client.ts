@@ -7,7 +7,7 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { AppError } from "../../../services/errors.js";
-import { codeError, httpError, networkError, timeoutError } from "./errors.js";
+import { codeError, httpError, networkError, said, timeoutError } from "./errors.js";
 import type { AlistSettings } from "./settings.js";
 
 // Listings of big folders are a few MiB; anything far past that is not an API answer.
@@ -34,6 +34,7 @@ export class AlistClient {
   private readonly httpAgent: HttpAgent;
   private readonly httpsAgent: HttpsAgent;
   private token: Promise<string> | undefined;
+  private tokenValue: string | undefined;
   private closed = false;
 
   constructor(
@@ -73,10 +74,12 @@ export class AlistClient {
     return this.raw(method, url, { ...headers, ...auth }, where, hasBody);
   }
 
-  /** Forgets a token the server refused, so the next call logs in again. */
-  async forget(token: string): Promise<void> {
-    const current = this.token;
-    if (current && (await current.catch(() => undefined)) === token) this.token = undefined;
+  /** Forgets a token the server refused, so the next call logs in again; a newer token is kept. */
+  forget(token: string): void {
+    if (this.tokenValue === token) {
+      this.token = undefined;
+      this.tokenValue = undefined;
+    }
   }
 
   /** The token in use, logging in when there is none. */
@@ -84,6 +87,12 @@ export class AlistClient {
     if (!this.token) {
       const pending = this.requestToken(where);
       this.token = pending;
+      pending.then(
+        (value) => {
+          if (this.token === pending) this.tokenValue = value;
+        },
+        () => undefined,
+      );
       // A refused login is not kept: the next call tries again.
       pending.catch(() => {
         if (this.token === pending) this.token = undefined;
@@ -103,8 +112,7 @@ export class AlistClient {
     const { username, password } = this.settings;
     const answer = await this.json("/api/auth/login", { username, password }, where, undefined);
     if (answer.code !== 200) {
-      const reason = codeError(Number(answer.code), answer.message, where).message;
-      throw new AppError("permission", `the Alist server refused the user name or password (${reason})`);
+      throw new AppError("permission", `the Alist server refused the user name or password (${said(answer.message)})`);
     }
     const token = (answer.data as { token?: unknown } | undefined)?.token;
     if (typeof token !== "string" || token === "") {

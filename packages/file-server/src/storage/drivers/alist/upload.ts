@@ -55,7 +55,7 @@ export class AlistUpload implements WriteHandle {
       const size = (await stat(path)).size;
       let answer = await this.put(path, size);
       if (answer.code === 401) {
-        await this.client.forget(answer.token);
+        this.client.forget(answer.token);
         answer = await this.put(path, size);
       }
       if (answer.code !== 200) throw codeError(answer.code, answer.message, this.where);
