@@ -14,8 +14,12 @@ export interface StartedAlist extends StartedBackend {
   kill(): Promise<void>;
 }
 
+export interface AlistFixture extends BackendFixture {
+  start(): Promise<StartedAlist>;
+}
+
 /** An in-test stand-in for an Alist server (not Alist itself) over a temp folder. */
-export const alistFixture: BackendFixture & { start(): Promise<StartedAlist> } = {
+export const alistFixture: AlistFixture = {
   driver: "alist",
   label: "alist (in-test stand-in)",
   async start() {
