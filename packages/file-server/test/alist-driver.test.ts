@@ -1,4 +1,4 @@
-// The Alist back end here is an in-test stand-in (test/contract/alist-stand-in), not Alist: it
+// The Alist back end here is an in-test stand-in (test/contract/alist-standin.ts), not Alist: it
 // serves Alist's API subset over a temp folder and checks tokens and Content-Length as Alist does.
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
