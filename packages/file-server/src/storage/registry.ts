@@ -2,6 +2,7 @@ import { DRIVER_SCHEMAS, schemaOf, secretValues } from "@ostrel/common/drivers";
 import { AppError, invalid } from "../services/errors.js";
 import type { DriverContext, DriverDefinition } from "./definition.js";
 import type { StorageDriver } from "./driver.js";
+import { ALIST_DRIVER } from "./drivers/alist/definition.js";
 import { FTP_DRIVER } from "./drivers/ftp/definition.js";
 import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { MIRROR_DRIVER } from "./drivers/mirror/definition.js";
@@ -23,6 +24,7 @@ export const DRIVERS: readonly DriverDefinition[] = [
   FTP_DRIVER,
   MIRROR_DRIVER,
   UPYUN_DRIVER,
+  ALIST_DRIVER,
 ];
 
 /** Every driver a repository may name, in the order the client offers them. */

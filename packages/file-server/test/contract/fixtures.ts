@@ -1,3 +1,4 @@
+import { alistFixture } from "./alist-fixture.js";
 import type { BackendFixture } from "./fixture.js";
 import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
@@ -18,4 +19,5 @@ export const FIXTURES: readonly BackendFixture[] = [
   ftpSrvFixture,
   nginxMirrorFixture,
   upyunFixture,
+  alistFixture,
 ];
