@@ -381,7 +381,8 @@ describe("the ftp driver on its own", () => {
     const ftp = await fixture.start();
     const driver = createFtp(
       { repo: undefined as never, option: ftp.option, describe: (p) => `/c/${p.join("/")}` },
-      { timeoutMs: 5000 },
+      // Generous: pure-ftpd forks per client and is slow to answer on a loaded machine.
+      { timeoutMs: 20_000 },
     );
     try {
       await Promise.all([driver.readDir([]), driver.readDir([]), driver.mkdir(["x"])]);

@@ -54,8 +54,12 @@ async function main(): Promise<void> {
 
   stopOnSignals(
     async () => {
-      await app.close();
-      await forgetRunningHost(documentsDir, token);
+      try {
+        await app.close();
+      } finally {
+        // The process ends either way, so its note would only mislead the next start.
+        await forgetRunningHost(documentsDir, token);
+      }
     },
     (error) => log(`host could not stop cleanly: ${String(error)}`),
   );
