@@ -183,9 +183,10 @@ describe("FileList", () => {
       expect(document.querySelector("[data-selection-list]")?.getAttribute("data-selection-list")).toBe(path);
       expect(present("[data-page-title]")).toBe(false);
     } else {
-      expect(container.read(fileSelectionProvider).enabled).toBe(false);
+      // The click that ends the hold opens nothing either.
       fireEvent.click(item(0));
-      expect(mocks.open).toHaveBeenCalledTimes(1);
+      expect(container.read(fileSelectionProvider).enabled).toBe(false);
+      expect(mocks.open).toHaveBeenCalledTimes(0);
     }
   });
 

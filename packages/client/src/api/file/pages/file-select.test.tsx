@@ -13,7 +13,7 @@ import { StateContainerProvider } from "../../../platform/state/react.js";
 import { settingProvider, systemServiceProvider } from "../../setting/providers/setting.js";
 import { fileProvider, fileServiceProvider } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
-import { fileSelectionProvider } from "../providers/selection.js";
+import { pickerSelectionProvider } from "../providers/selection.js";
 import { FILE_ROW_HEIGHT } from "../widgets/file-view.js";
 import { FileSelect, fileSelectRouteName, type FileSelectArguments } from "./file-select.js";
 import { stubScrollLayout } from "../../../../test/jsdom-layout.js";
@@ -163,7 +163,7 @@ describe("FileSelect", () => {
     await tapItem(picker, "y.db");
     // Single choice: a second file replaces the first.
     await tapItem(picker, "z.db");
-    expect(picker.container.read(fileSelectionProvider).selected.map((f) => f.name)).toEqual(["z.db"]);
+    expect(picker.container.read(pickerSelectionProvider).selected.map((f) => f.name)).toEqual(["z.db"]);
     await picker.app.user.click(button("确定") as HTMLElement);
     await expect(result).resolves.toBe("/a/b/z.db");
     expect(pickerPages(picker)).toBe(0);
@@ -191,9 +191,9 @@ describe("FileSelect", () => {
     const { picker } = await started({ filter: isBackup, selectDir: false, multiple: true });
     await openFolders(picker, "a");
     await tapItem(picker, "x.db");
-    expect(picker.container.read(fileSelectionProvider).enabled).toBe(true);
+    expect(picker.container.read(pickerSelectionProvider).enabled).toBe(true);
     await openFolders(picker, "b");
-    const selection = picker.container.read(fileSelectionProvider);
+    const selection = picker.container.read(pickerSelectionProvider);
     expect({ enabled: selection.enabled, multiple: selection.multiple, selected: selection.selected }).toEqual({
       enabled: false,
       multiple: true,
@@ -210,8 +210,8 @@ describe("FileSelect", () => {
     await picker.app.user.click(within(topPage()).getByRole("button", { name: "关闭" }));
     await expect(result).resolves.toBeUndefined();
     expect(pickerPages(picker)).toBe(0);
-    expect(picker.container.read(fileSelectionProvider).enabled).toBe(false);
-    expect(picker.container.read(fileSelectionProvider).selected).toEqual([]);
+    expect(picker.container.read(pickerSelectionProvider).enabled).toBe(false);
+    expect(picker.container.read(pickerSelectionProvider).selected).toEqual([]);
   });
 
   it.each([

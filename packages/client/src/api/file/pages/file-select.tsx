@@ -7,7 +7,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { tr } from "../../../app/i18n/i18n.js";
 import type { RouteContext } from "../../../app/router/custom-router.js";
 import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
@@ -16,7 +16,7 @@ import type { NavigatorState } from "../../../platform/navigator/navigator-state
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { fileProvider, fileServiceProvider } from "../providers/file.js";
-import { fileSelectionProvider } from "../providers/selection.js";
+import { pickerSelectionProvider } from "../providers/selection.js";
 import { FileView } from "../widgets/file-view.js";
 
 export const fileSelectRouteName = "/file/select";
@@ -53,9 +53,10 @@ function isPickerPage(navigator: NavigatorState): boolean {
   return route.kind === "page" && route.settings.name === fileSelectRouteName;
 }
 
+// Only the picker's own picks: the app-wide selection (e.g. the files a bulk move asks a folder for) stays as it is.
 function leaveSelection(container: Container): void {
   container
-    .read(fileSelectionProvider.notifier)
+    .read(pickerSelectionProvider.notifier)
     .update((s) => s.copyWith({ enabled: false, multiple: true, selected: [] }));
 }
 
@@ -67,12 +68,14 @@ export function FileSelect(props: FileSelectProps): ReactNode {
   const { path, title, filter, multiple, selectDir } = props;
   const context = useBuildContext();
   const container = useContainer();
-  const selection = useWatch(fileSelectionProvider);
+  const selection = useWatch(pickerSelectionProvider);
+  // Picks belong to the folder shown: a page left by Back or the browser drops them as the close button does.
+  useEffect(() => () => leaveSelection(container), [container]);
   const root = path === "/";
   const offered = (file: File) => file.type === "DIR" || (filter !== undefined && filter(file));
 
   const tap = (file: File) => {
-    const notifier = container.read(fileSelectionProvider.notifier);
+    const notifier = container.read(pickerSelectionProvider.notifier);
     if (file.type === "DIR") {
       if (notifier.state.enabled) leaveSelection(container);
       const args: FileSelectArguments = { path: fullPath(file), title, multiple, selectDir };
@@ -120,7 +123,13 @@ export function FileSelect(props: FileSelectProps): ReactNode {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <FileView path={path} filter={offered} selection={selection} itemBuilder={itemBuilder} />
+        <FileView
+          path={path}
+          filter={offered}
+          selection={selection}
+          onCheck={(file, checked) => container.read(pickerSelectionProvider.notifier).toggle(file, checked)}
+          itemBuilder={itemBuilder}
+        />
       </Box>
       {!root && (selectDir || selection.selected.length > 0) && (
         <Box sx={{ p: 1 }}>
@@ -150,7 +159,7 @@ function confirmOn(
   { path, multiple, selectDir }: FileSelectProps,
 ): void {
   const pages = path.split("/").length;
-  const picked = container.read(fileSelectionProvider).selected.map(fullPath);
+  const picked = container.read(pickerSelectionProvider).selected.map(fullPath);
   leaveSelection(container);
   const result: FileSelectResult | undefined = selectDir ? path : multiple ? picked : picked[0];
   for (let i = 0; i < pages && isPickerPage(navigator); i++) navigator.pop(result);

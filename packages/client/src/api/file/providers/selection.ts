@@ -11,3 +11,11 @@ export function sameFile(a: File, b: File): boolean {
 export const fileSelectionProvider = notifierProvider(
   () => new SelectionNotifier<File>(new Selection<File>({ compare: sameFile })),
 );
+
+/**
+ * The files picked in the folder and file picker. Kept apart from the app-wide selection, which may be the
+ * very files a bulk move or copy is asking a folder for: opening, leaving or closing the picker must not touch them.
+ */
+export const pickerSelectionProvider = notifierProvider(
+  () => new SelectionNotifier<File>(new Selection<File>({ compare: sameFile })),
+);

@@ -86,10 +86,10 @@ describe("FileItemGestures", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("without a long-press handler a hold is a tap", () => {
+  it("without a long-press handler a hold does nothing, not even a tap", () => {
     const { item, onTap } = setup({ withLongPress: false });
     press(item, { hold: LONG_PRESS_MS });
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(0);
   });
 
   it("hands a right click's position to onContextMenu and keeps the browser's menu away", () => {

@@ -39,6 +39,7 @@ const GRID_ROW_HEIGHT = 120;
 const MUTED = "text.disabled";
 
 export type FileItemBuilder = (context: BuildContext, file: File, child: ReactNode) => ReactNode;
+export type FileCheck = (file: File, checked: boolean) => void;
 
 export interface FileViewProps {
   path: string;
@@ -46,6 +47,8 @@ export interface FileViewProps {
   filter?: (file: File) => boolean;
   /** Absent: selection mode off, nothing selected. */
   selection?: Selection<File>;
+  /** What a file's checkbox does; it toggles the app-wide selection unless the owner keeps `selection` elsewhere. */
+  onCheck?: FileCheck;
   /** Wraps each item, e.g. to make it react to taps. */
   itemBuilder?: FileItemBuilder;
 }
@@ -53,7 +56,7 @@ export interface FileViewProps {
 const keepItem: FileItemBuilder = (_context, _file, child) => child;
 
 /** The folder's files as a paged list or grid, with the breadcrumb and sort control off the root. */
-export function FileView({ path, filter, selection, itemBuilder = keepItem }: FileViewProps): ReactNode {
+export function FileView({ path, filter, selection, onCheck, itemBuilder = keepItem }: FileViewProps): ReactNode {
   const container = useContainer();
   const list = fileProvider(path);
   const value = useWatch(list);
@@ -72,7 +75,7 @@ export function FileView({ path, filter, selection, itemBuilder = keepItem }: Fi
       builder: (all: readonly File[]) => {
         const files = filter === undefined ? all : all.filter(filter);
         if (files.length === 0) return fillSection(<EmptyFolder root={root} />, "empty");
-        const item = { selection, root, itemBuilder };
+        const item = { selection, onCheck, root, itemBuilder };
         return view === FileListView.grid
           ? gridSection({
               key: "grid",
@@ -138,6 +141,7 @@ function EmptyFolder({ root }: { root: boolean }): ReactNode {
 interface ItemProps {
   file: File;
   selection: Selection<File> | undefined;
+  onCheck: FileCheck | undefined;
   root: boolean;
   itemBuilder: FileItemBuilder;
 }
@@ -152,7 +156,15 @@ function keepToItself(event: SyntheticEvent): void {
 }
 
 /** The selection's checkbox, or nothing outside selection mode. */
-function SelectionCheckbox({ file, selection }: { file: File; selection: Selection<File> | undefined }): ReactNode {
+function SelectionCheckbox({
+  file,
+  selection,
+  onCheck,
+}: {
+  file: File;
+  selection: Selection<File> | undefined;
+  onCheck: FileCheck | undefined;
+}): ReactNode {
   const container = useContainer();
   if (selection?.enabled !== true) return null;
   return (
@@ -160,7 +172,11 @@ function SelectionCheckbox({ file, selection }: { file: File; selection: Selecti
       checked={selection.contains(file)}
       onClick={keepToItself}
       onPointerDown={keepToItself}
-      onChange={(_, checked) => container.read(fileSelectionProvider.notifier).toggle(file, checked)}
+      onChange={(_, checked) =>
+        onCheck === undefined
+          ? container.read(fileSelectionProvider.notifier).toggle(file, checked)
+          : onCheck(file, checked)
+      }
     />
   );
 }
@@ -180,7 +196,7 @@ function FileMenuButton({ file }: { file: File }): ReactNode {
   );
 }
 
-function FileListRow({ file, selection, root, itemBuilder }: ItemProps): ReactNode {
+function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps): ReactNode {
   const context = useBuildContext();
   const selected = selection?.contains(file) === true;
   const row = (
@@ -213,7 +229,7 @@ function FileListRow({ file, selection, root, itemBuilder }: ItemProps): ReactNo
         </Box>
       </Box>
       {selection?.enabled === true ? (
-        <SelectionCheckbox file={file} selection={selection} />
+        <SelectionCheckbox file={file} selection={selection} onCheck={onCheck} />
       ) : (
         !root && <FileMenuButton file={file} />
       )}
@@ -222,7 +238,7 @@ function FileListRow({ file, selection, root, itemBuilder }: ItemProps): ReactNo
   return itemBuilder(context, file, row);
 }
 
-function FileGridTile({ file, selection, itemBuilder }: ItemProps): ReactNode {
+function FileGridTile({ file, selection, onCheck, itemBuilder }: ItemProps): ReactNode {
   const context = useBuildContext();
   const tile = (
     <Box
@@ -253,7 +269,7 @@ function FileGridTile({ file, selection, itemBuilder }: ItemProps): ReactNode {
       {itemBuilder(context, file, tile)}
       {selection?.enabled === true && (
         <Box sx={{ position: "absolute", top: -4, right: -4 }}>
-          <SelectionCheckbox file={file} selection={selection} />
+          <SelectionCheckbox file={file} selection={selection} onCheck={onCheck} />
         </Box>
       )}
     </Box>
