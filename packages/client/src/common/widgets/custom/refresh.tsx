@@ -52,6 +52,15 @@ const scrollStyle: CSSProperties = {
   position: "relative",
 };
 
+const FORWARD_KEYS = new Set(["End", "PageDown", "ArrowDown", " "]);
+
+// A list that is not laid out (a page hidden below the top one) is never near its end.
+function nearEnd(element: HTMLElement): boolean {
+  return (
+    element.clientHeight > 0 && element.scrollHeight - element.scrollTop - element.clientHeight <= TRIGGER_DISTANCE
+  );
+}
+
 // Past the trigger distance the list follows the pointer more and more slowly.
 function resisted(distance: number): number {
   return distance <= TRIGGER_DISTANCE ? distance : TRIGGER_DISTANCE + (distance - TRIGGER_DISTANCE) * 0.4;
@@ -68,6 +77,9 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
   const [footer, setFooter] = useState<IndicatorPhase>("idle");
   const [pull, setPull] = useState<{ direction: PullDirection; distance: number } | null>(null);
   const [lastUpdated, setLastUpdated] = useState(() => new Date());
+  // Bumped after each load, refresh or restart, so that the list is checked again once it has been drawn.
+  const [recheck, setRecheck] = useState(0);
+  const heightBeforeLoad = useRef<number | undefined>(undefined);
 
   const calls = useRef({ onLoad, onRefresh });
   useLayoutEffect(() => {
@@ -87,6 +99,7 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     noMore.current = false;
     autoLoadPaused.current = false;
     if (!busy.current) setFooter("idle");
+    setRecheck((n) => n + 1);
   }, [resetKey]);
   useEffect(() => {
     mounted.current = true;
@@ -115,27 +128,34 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     setFooter("idle");
     setLastUpdated(new Date());
     setHeader(ok ? "success" : "fail");
+    setRecheck((n) => n + 1);
     holdTimer.current = setTimeout(() => setHeader("idle"), HEADER_HOLD_MS);
   }, []);
 
-  const load = useCallback(async (deliberate: boolean) => {
-    const run = calls.current.onLoad;
-    if (run === undefined || busy.current || noMore.current || (!deliberate && autoLoadPaused.current)) return;
-    busy.current = true;
-    setFooter("processing");
-    let outcome: LoadOutcome;
-    try {
-      outcome = await run();
-    } catch {
-      outcome = "fail";
-    }
-    busy.current = false;
-    if (!mounted.current) return;
-    noMore.current = outcome === "noMore";
-    autoLoadPaused.current = outcome === "fail";
-    setLastUpdated(new Date());
-    setFooter(outcome);
-  }, []);
+  const load = useCallback(
+    async (deliberate: boolean) => {
+      const run = calls.current.onLoad;
+      if (run === undefined || busy.current || noMore.current || (!deliberate && autoLoadPaused.current)) return;
+      busy.current = true;
+      heightBeforeLoad.current = element?.scrollHeight;
+      setFooter("processing");
+      let outcome: LoadOutcome;
+      try {
+        outcome = await run();
+      } catch {
+        outcome = "fail";
+      }
+      busy.current = false;
+      if (!mounted.current) return;
+      noMore.current = outcome === "noMore";
+      autoLoadPaused.current = outcome === "fail";
+      setLastUpdated(new Date());
+      // The footer holds a success for no time: the new rows are the news.
+      setFooter(outcome === "success" ? "idle" : outcome);
+      setRecheck((n) => n + 1);
+    },
+    [element],
+  );
 
   usePullGesture(element, {
     canPull: (direction) =>
@@ -164,14 +184,47 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     },
   });
 
+  // A list that ends within reach (also one too short to scroll at all, which sends no scroll events) loads
+  // its next page: after each page, on resizes, and on every way of asking to go further down.
   useEffect(() => {
     if (element === null) return undefined;
-    const onScroll = () => {
-      if (element.scrollHeight - element.scrollTop - element.clientHeight <= TRIGGER_DISTANCE) void load(false);
+    const check = () => {
+      if (nearEnd(element)) void load(false);
     };
-    element.addEventListener("scroll", onScroll, { passive: true });
-    return () => element.removeEventListener("scroll", onScroll);
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY > 0) check();
+    };
+    const doc = element.ownerDocument;
+    // Keys go to the focused element, or to the body when nothing is focused, as after a click on the list.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target;
+      const ours = target === doc.body || (target instanceof Node && element.contains(target));
+      if (ours && FORWARD_KEYS.has(event.key)) check();
+    };
+    element.addEventListener("scroll", check, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: true });
+    doc.addEventListener("keydown", onKeyDown);
+    element.addEventListener("touchend", check, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
+    observer?.observe(element);
+    // The content's own box, which grows as pages arrive.
+    for (const child of element.children) observer?.observe(child);
+    check();
+    return () => {
+      observer?.disconnect();
+      element.removeEventListener("scroll", check);
+      element.removeEventListener("wheel", onWheel);
+      doc.removeEventListener("keydown", onKeyDown);
+      element.removeEventListener("touchend", check);
+    };
   }, [element, load]);
+  useEffect(() => {
+    if (element === null || recheck === 0) return;
+    // A page that added nothing would be asked for again and again; growth is seen by the observer.
+    const grew = heightBeforeLoad.current !== element.scrollHeight;
+    heightBeforeLoad.current = undefined;
+    if (grew && nearEnd(element)) void load(false);
+  }, [element, load, recheck]);
 
   const hasFooter = onLoad !== undefined;
   const footerNode = useMemo(
