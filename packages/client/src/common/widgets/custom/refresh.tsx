@@ -37,6 +37,11 @@ export interface CustomRefreshProps {
    * does; otherwise a list that has more pages again could not load them.
    */
   resetKey?: unknown;
+  /**
+   * False while there is no list to extend (its first page is loading or it shows an error): then only a
+   * deliberate pull calls `onLoad`. Defaults to true.
+   */
+  autoLoad?: boolean;
 }
 
 /** How far a pull must go, and how near the end the list must come, before the call starts. */
@@ -71,7 +76,13 @@ function resisted(distance: number): number {
  * fills its parent's height, which must therefore be definite. One call runs at a time: neither a refresh
  * nor a load starts while the other is running.
  */
-export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: CustomRefreshProps): ReactNode {
+export function CustomRefresh({
+  onLoad,
+  onRefresh,
+  childBuilder,
+  resetKey,
+  autoLoad = true,
+}: CustomRefreshProps): ReactNode {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [header, setHeader] = useState<IndicatorPhase>("idle");
   const [footer, setFooter] = useState<IndicatorPhase>("idle");
@@ -81,9 +92,9 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
   const [recheck, setRecheck] = useState(0);
   const heightBeforeLoad = useRef<number | undefined>(undefined);
 
-  const calls = useRef({ onLoad, onRefresh });
+  const calls = useRef({ onLoad, onRefresh, autoLoad });
   useLayoutEffect(() => {
-    calls.current = { onLoad, onRefresh };
+    calls.current = { onLoad, onRefresh, autoLoad };
   });
   const busy = useRef(false);
   // Set by a `noMore` outcome; only a refresh clears it.
@@ -101,6 +112,10 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     if (!busy.current) setFooter("idle");
     setRecheck((n) => n + 1);
   }, [resetKey]);
+  // A list that became one to extend (its first page arrived) is checked once it has been drawn.
+  useEffect(() => {
+    if (autoLoad) setRecheck((n) => n + 1);
+  }, [autoLoad]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -135,7 +150,8 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
   const load = useCallback(
     async (deliberate: boolean) => {
       const run = calls.current.onLoad;
-      if (run === undefined || busy.current || noMore.current || (!deliberate && autoLoadPaused.current)) return;
+      const paused = autoLoadPaused.current || !calls.current.autoLoad;
+      if (run === undefined || busy.current || noMore.current || (!deliberate && paused)) return;
       busy.current = true;
       heightBeforeLoad.current = element?.scrollHeight;
       setFooter("processing");
