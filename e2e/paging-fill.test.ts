@@ -152,8 +152,7 @@ describe("a paged folder fills the view and loads on every way of scrolling, in 
 
   const desktop = { viewport: { width: 1280, height: 800 } };
 
-  // Not yet green: in the desktop grid the list's element stops answering Playwright after the first pages.
-  it.skip.each<[string, Step]>([
+  it.each<[string, Step]>([
     ["the wheel", wheel],
     ["End", endKey],
   ])("a desktop grid with pages of 50 shows all 121 entries with %s", async (_label, step) => {
@@ -162,11 +161,13 @@ describe("a paged folder fills the view and loads on every way of scrolling, in 
       host,
       desktop,
       async () => step,
-      // The keys go to the list once it was clicked; the footer is no button.
+      // The keys go to the list once it was clicked: on the free middle of its header row, since a filled
+      // view has tiles down to its bottom edge and a click there would open a file.
       async (page, scroller) => {
-        const box = await scroller.boundingBox();
+        const box = await scroller.locator("[data-file-view-header]").boundingBox();
         if (box === null) throw new Error("the list is not on screen");
-        await page.mouse.click(box.x + 8, box.y + box.height - 8);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await expect.poll(() => page.locator("[data-page-title]:visible").textContent()).toBe("many");
       },
     );
   });
