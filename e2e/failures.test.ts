@@ -75,6 +75,8 @@ describe.each([
     await open("disk");
     await open("docs");
     await row("deep").waitFor();
+    // The short folder asks for its second page to find its end; that answer must not meet the missing folder.
+    await shown("没有更多").waitFor();
     await rename(storage, `${storage}.away`);
     try {
       await open("deep");

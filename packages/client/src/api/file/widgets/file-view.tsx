@@ -103,6 +103,8 @@ export function FileView({ path, filter, selection, onCheck, itemBuilder = keepI
         onRefresh={retry}
         // A first page computed anew (an invalidation, a sort change) may have more pages again.
         resetKey={container.read(list.notifier).generation}
+        // A failed or missing first page is retried deliberately, never by filling the view.
+        autoLoad={value.status === "data" && !value.isRefreshing}
       />
     </Box>
   );

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useCallback, useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asyncLoading } from "../../../platform/state/async-value.js";
 import { CustomSliverAsyncValue } from "./async-value.js";
@@ -32,6 +33,34 @@ function scrollView(): HTMLElement {
   if (element === null) throw new Error("no scroll view");
   return element;
 }
+/** The scroll view's scrollHeight is the height of its content, as a browser would lay it out. */
+function contentHeight(): void {
+  vi.spyOn(Element.prototype, "scrollHeight", "get").mockImplementation(function (this: Element) {
+    const content = this.hasAttribute("data-scroll-view") ? this.firstElementChild : null;
+    return content instanceof HTMLElement ? parseFloat(content.style.height) || 0 : 0;
+  });
+}
+
+/** A folder of `total` rows, handed out `pageSize` at a time as the paged list asks for them. */
+function PagedRows({ total, pageSize }: { total: number; pageSize: number }): ReactNode {
+  const [shown, setShown] = useState(pageSize);
+  const onLoad = useCallback((): Promise<LoadOutcome> => {
+    let outcome: LoadOutcome = "success";
+    setShown((n) => {
+      const next = Math.min(total, n + pageSize);
+      if (next === total) outcome = "noMore";
+      return next;
+    });
+    return Promise.resolve().then(() => outcome);
+  }, [total, pageSize]);
+  return (
+    <>
+      <output data-testid="shown">{shown}</output>
+      <CustomPaging sections={[rows(shown)]} onLoad={onLoad} />
+    </>
+  );
+}
+
 function texts(testId: string): string[] {
   return screen.queryAllByTestId(testId).map((e) => e.textContent ?? "");
 }
@@ -59,7 +88,7 @@ describe("CustomPaging", () => {
       <CustomPaging sections={[blockSection(<p>crumbs</p>), rows(3)]} onLoad={() => Promise.resolve("success")} />,
     );
     const items = [...document.querySelectorAll("[data-index]")].map((e) => e.textContent);
-    expect(items).toEqual(["crumbs", "row 0", "row 1", "row 2", expect.stringContaining("上拉加载")]);
+    expect(items).toEqual(["crumbs", "row 0", "row 1", "row 2", expect.stringContaining("最后更新于")]);
   });
 
   it("has no footer without onLoad", () => {
@@ -88,15 +117,29 @@ describe("CustomPaging", () => {
 
   it("loads when scrolled near the end of its rows", async () => {
     const onLoad = vi.fn((): Promise<LoadOutcome> => Promise.resolve("success"));
+    contentHeight();
     render(<CustomPaging sections={[rows(100)]} onLoad={onLoad} />);
     const element = scrollView();
-    Object.defineProperty(element, "scrollHeight", { configurable: true, value: 101 * ROW });
     element.scrollTop = 10 * ROW;
     fireEvent.scroll(element);
     expect(onLoad).not.toHaveBeenCalled();
     element.scrollTop = 101 * ROW - viewport.height - 60;
     await act(async () => fireEvent.scroll(element));
     expect(onLoad).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [5, 40, 15],
+    [10, 40, 20],
+    [2, 7, 7],
+    [50, 121, 50],
+  ])("with pages of %i rows out of %i, loads until the view is filled: %i rows", async (pageSize, total, filled) => {
+    contentHeight();
+    render(<PagedRows total={total} pageSize={pageSize} />);
+    await act(async () => {
+      for (let i = 0; i < 30; i++) await Promise.resolve();
+    });
+    expect(screen.getByTestId("shown").textContent).toBe(String(filled));
   });
 
   it.each([

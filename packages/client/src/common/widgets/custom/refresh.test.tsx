@@ -215,7 +215,9 @@ describe("CustomRefresh footer", () => {
     expect(footer()).toBe("加载中...最后更新于 9:05");
     vi.setSystemTime(new Date(2024, 4, 1, 9, 6));
     await load.settle("success");
-    expect(footer()).toBe("加载成功最后更新于 9:06");
+    // A success is held for no time: the footer is ready for the next pull at once.
+    expect(footer()).toBe("上拉加载最后更新于 9:06");
+    expect(screen.queryByText("加载成功")).toBeNull();
   });
 
   it("shows a failed load and tries again on the next pull", async () => {

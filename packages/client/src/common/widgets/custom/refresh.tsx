@@ -38,6 +38,11 @@ export interface CustomRefreshProps {
    * does; otherwise a list that has more pages again could not load them.
    */
   resetKey?: unknown;
+  /**
+   * False while there is no list to extend (its first page is loading or it shows an error): then only a
+   * deliberate pull calls `onLoad`. Defaults to true.
+   */
+  autoLoad?: boolean;
 }
 
 /** How far a pull must go, and how near the end the list must come, before the call starts. */
@@ -53,6 +58,15 @@ const scrollStyle: CSSProperties = {
   position: "relative",
 };
 
+const FORWARD_KEYS = new Set(["End", "PageDown", "ArrowDown", " "]);
+
+// A list that is not laid out (a page hidden below the top one) is never near its end.
+function nearEnd(element: HTMLElement): boolean {
+  return (
+    element.clientHeight > 0 && element.scrollHeight - element.scrollTop - element.clientHeight <= TRIGGER_DISTANCE
+  );
+}
+
 // Past the trigger distance the list follows the pointer more and more slowly.
 function resisted(distance: number): number {
   return distance <= TRIGGER_DISTANCE ? distance : TRIGGER_DISTANCE + (distance - TRIGGER_DISTANCE) * 0.4;
@@ -63,16 +77,25 @@ function resisted(distance: number): number {
  * fills its parent's height, which must therefore be definite. One call runs at a time: neither a refresh
  * nor a load starts while the other is running.
  */
-export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: CustomRefreshProps): ReactNode {
+export function CustomRefresh({
+  onLoad,
+  onRefresh,
+  childBuilder,
+  resetKey,
+  autoLoad = true,
+}: CustomRefreshProps): ReactNode {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [header, setHeader] = useState<IndicatorPhase>("idle");
   const [footer, setFooter] = useState<IndicatorPhase>("idle");
   const [pull, setPull] = useState<{ direction: PullDirection; distance: number } | null>(null);
   const [lastUpdated, setLastUpdated] = useState(() => new Date());
+  // Bumped after each load, refresh or restart, so that the list is checked again once it has been drawn.
+  const [recheck, setRecheck] = useState(0);
+  const heightBeforeLoad = useRef<number | undefined>(undefined);
 
-  const calls = useRef({ onLoad, onRefresh });
+  const calls = useRef({ onLoad, onRefresh, autoLoad });
   useLayoutEffect(() => {
-    calls.current = { onLoad, onRefresh };
+    calls.current = { onLoad, onRefresh, autoLoad };
   });
   const busy = useRef(false);
   // Set by a `noMore` outcome; only a refresh clears it.
@@ -88,7 +111,12 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     noMore.current = false;
     autoLoadPaused.current = false;
     if (!busy.current) setFooter("idle");
+    setRecheck((n) => n + 1);
   }, [resetKey]);
+  // A list that became one to extend (its first page arrived) is checked once it has been drawn.
+  useEffect(() => {
+    if (autoLoad) setRecheck((n) => n + 1);
+  }, [autoLoad]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -116,27 +144,35 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     setFooter("idle");
     setLastUpdated(new Date());
     setHeader(ok ? "success" : "fail");
+    setRecheck((n) => n + 1);
     holdTimer.current = setTimeout(() => setHeader("idle"), HEADER_HOLD_MS);
   }, []);
 
-  const load = useCallback(async (deliberate: boolean) => {
-    const run = calls.current.onLoad;
-    if (run === undefined || busy.current || noMore.current || (!deliberate && autoLoadPaused.current)) return;
-    busy.current = true;
-    setFooter("processing");
-    let outcome: LoadOutcome;
-    try {
-      outcome = await run();
-    } catch {
-      outcome = "fail";
-    }
-    busy.current = false;
-    if (!mounted.current) return;
-    noMore.current = outcome === "noMore";
-    autoLoadPaused.current = outcome === "fail";
-    setLastUpdated(new Date());
-    setFooter(outcome);
-  }, []);
+  const load = useCallback(
+    async (deliberate: boolean) => {
+      const run = calls.current.onLoad;
+      const paused = autoLoadPaused.current || !calls.current.autoLoad;
+      if (run === undefined || busy.current || noMore.current || (!deliberate && paused)) return;
+      busy.current = true;
+      heightBeforeLoad.current = element?.scrollHeight;
+      setFooter("processing");
+      let outcome: LoadOutcome;
+      try {
+        outcome = await run();
+      } catch {
+        outcome = "fail";
+      }
+      busy.current = false;
+      if (!mounted.current) return;
+      noMore.current = outcome === "noMore";
+      autoLoadPaused.current = outcome === "fail";
+      setLastUpdated(new Date());
+      // The footer holds a success for no time: the new rows are the news.
+      setFooter(outcome === "success" ? "idle" : outcome);
+      setRecheck((n) => n + 1);
+    },
+    [element],
+  );
 
   usePullGesture(element, {
     canPull: (direction) =>
@@ -165,14 +201,47 @@ export function CustomRefresh({ onLoad, onRefresh, childBuilder, resetKey }: Cus
     },
   });
 
+  // A list that ends within reach (also one too short to scroll at all, which sends no scroll events) loads
+  // its next page: after each page, on resizes, and on every way of asking to go further down.
   useEffect(() => {
     if (element === null) return undefined;
-    const onScroll = () => {
-      if (element.scrollHeight - element.scrollTop - element.clientHeight <= TRIGGER_DISTANCE) void load(false);
+    const check = () => {
+      if (nearEnd(element)) void load(false);
     };
-    element.addEventListener("scroll", onScroll, { passive: true });
-    return () => element.removeEventListener("scroll", onScroll);
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY > 0) check();
+    };
+    const doc = element.ownerDocument;
+    // Keys go to the focused element, or to the body when nothing is focused, as after a click on the list.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target;
+      const ours = target === doc.body || (target instanceof Node && element.contains(target));
+      if (ours && FORWARD_KEYS.has(event.key)) check();
+    };
+    element.addEventListener("scroll", check, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: true });
+    doc.addEventListener("keydown", onKeyDown);
+    element.addEventListener("touchend", check, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
+    observer?.observe(element);
+    // The content's own box, which grows as pages arrive.
+    for (const child of element.children) observer?.observe(child);
+    check();
+    return () => {
+      observer?.disconnect();
+      element.removeEventListener("scroll", check);
+      element.removeEventListener("wheel", onWheel);
+      doc.removeEventListener("keydown", onKeyDown);
+      element.removeEventListener("touchend", check);
+    };
   }, [element, load]);
+  useEffect(() => {
+    if (element === null || recheck === 0) return;
+    // A page that added nothing would be asked for again and again; growth is seen by the observer.
+    const grew = heightBeforeLoad.current !== element.scrollHeight;
+    heightBeforeLoad.current = undefined;
+    if (grew && nearEnd(element)) void load(false);
+  }, [element, load, recheck]);
 
   const hasFooter = onLoad !== undefined;
   const footerNode = useMemo(
