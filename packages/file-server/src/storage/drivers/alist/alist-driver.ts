@@ -1,7 +1,8 @@
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { EntryStat, OpenedRead, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
-import { AlistClient, discard } from "./client.js";
+import { discard } from "../../http/answers.js";
+import { AlistClient } from "./client.js";
 import { downloadStream } from "./download.js";
 import { httpError } from "./errors.js";
 import { alistObject, alistObjects, type AlistObject } from "./objects.js";

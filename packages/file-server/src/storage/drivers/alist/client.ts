@@ -1,24 +1,12 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-} from "node:http";
-import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { AppError } from "../../../services/errors.js";
-import { codeError, httpError, networkError, said, timeoutError } from "./errors.js";
+import { readText } from "../../http/answers.js";
+import { HttpPool, type Exchange } from "../../http/pool.js";
+import { ALIST_WORDING, codeError, httpError, said } from "./errors.js";
 import type { AlistSettings } from "./settings.js";
 
 // Listings of big folders are a few MiB; anything far past that is not an API answer.
 const MAX_JSON_BODY = 64 * 1024 * 1024;
-
-export interface Exchange {
-  /** Write the body here (then end it); ended already for requests without one. */
-  readonly request: ClientRequest;
-  /** The server's answer; rejects with an AppError when the connection fails or stays silent. */
-  readonly response: Promise<IncomingMessage>;
-}
 
 interface Envelope {
   readonly code?: unknown;
@@ -31,19 +19,15 @@ interface Envelope {
  * the token, and logs in again once when the server says the token is no longer good.
  */
 export class AlistClient {
-  private readonly httpAgent: HttpAgent;
-  private readonly httpsAgent: HttpsAgent;
+  private readonly pool: HttpPool;
   private token: Promise<string> | undefined;
   private tokenValue: string | undefined;
-  private closed = false;
 
   constructor(
     readonly settings: AlistSettings,
     readonly timeoutMs: number,
   ) {
-    const options = { keepAlive: true, maxSockets: 8, timeout: timeoutMs };
-    this.httpAgent = new HttpAgent(options);
-    this.httpsAgent = new HttpsAgent(options);
+    this.pool = new HttpPool(timeoutMs, ALIST_WORDING);
   }
 
   /** The address of an API route on this server. */
@@ -103,9 +87,7 @@ export class AlistClient {
 
   /** Drops every connection; requests made after this fail. */
   async close(): Promise<void> {
-    this.closed = true;
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.pool.close();
   }
 
   private async requestToken(where: string): Promise<string> {
@@ -134,54 +116,22 @@ export class AlistClient {
   }
 
   private raw(method: string, url: URL, headers: OutgoingHttpHeaders, where: string, hasBody: boolean): Exchange {
-    if (this.closed) throw new AppError("unavailable", `${where}: the repository was closed`);
-    const https = url.protocol === "https:";
-    const send = https ? httpsRequest : httpRequest;
-    const request = send(url, {
-      method,
-      agent: https ? this.httpsAgent : this.httpAgent,
-      timeout: this.timeoutMs,
-      headers,
-    });
-    const origin = url.origin;
-    const response = new Promise<IncomingMessage>((resolve, reject) => {
-      request.once("response", (res) => {
-        // A body left unread must not crash the process when its connection fails.
-        res.once("error", () => undefined);
-        resolve(res);
-      });
-      request.once("error", (error) => reject(networkError(error, origin, where)));
-      request.once("timeout", () => request.destroy(timeoutError(origin, where, this.timeoutMs)));
-    });
-    // Callers that fail before looking at the answer must not leave an unhandled rejection.
-    response.catch(() => undefined);
-    if (!hasBody) request.end();
-    return { request, response };
+    return this.pool.open(url, { method, headers, where, hasBody });
   }
 }
 
 /** Reads an API answer; an HTTP status other than 200, or a body that is not the JSON envelope, is an error. */
 export async function readEnvelope(res: IncomingMessage, origin: string, where: string): Promise<Envelope> {
   const status = res.statusCode ?? 0;
-  const chunks: Buffer[] = [];
-  let length = 0;
-  try {
-    for await (const chunk of res) {
-      const piece = chunk as Buffer;
-      length += piece.length;
-      if (length > MAX_JSON_BODY) {
-        res.destroy();
-        throw new AppError("unavailable", `${where}: the Alist server sent an answer too large to read`);
-      }
-      chunks.push(piece);
-    }
-  } catch (error) {
-    throw networkError(error, origin, where);
-  }
+  const text = await readText(res, origin, where, {
+    maxBytes: MAX_JSON_BODY,
+    tooLarge: "the Alist server sent an answer too large to read",
+    wording: ALIST_WORDING,
+  });
   if (status !== 200) throw httpError(status, where);
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     throw new AppError("unavailable", `${where}: the server at ${origin} did not answer as an Alist server`);
   }
@@ -195,9 +145,4 @@ export async function readEnvelope(res: IncomingMessage, origin: string, where: 
 function unwrap(answer: Envelope, where: string): unknown {
   if (answer.code === 200) return answer.data;
   throw codeError(Number(answer.code), answer.message, where);
-}
-
-/** Lets a connection go back to the pool without keeping what the server sent. */
-export function discard(res: IncomingMessage): void {
-  res.resume();
 }

@@ -1,4 +1,5 @@
 import { AppError } from "../../../services/errors.js";
+import { networkError as sharedNetworkError } from "../../http/network-errors.js";
 
 /** The server's own words, short and printable. */
 export function said(message: unknown): string {
@@ -30,35 +31,9 @@ export function httpError(status: number, where: string): AppError {
   return new AppError("unavailable", `${where}: the Alist server answered HTTP ${status}`);
 }
 
-const NETWORK_TEXT: Readonly<Record<string, string>> = {
-  ECONNREFUSED: "connection refused",
-  ECONNRESET: "the connection was cut",
-  EPIPE: "the connection was cut",
-  ENOTFOUND: "no such host",
-  EAI_AGAIN: "the host name could not be looked up",
-  EHOSTUNREACH: "host unreachable",
-  ENETUNREACH: "network unreachable",
-  ETIMEDOUT: "the connection timed out",
-};
+export const ALIST_WORDING = { server: "the Alist server", failed: "the connection to" } as const;
 
 /** Turns a failure of the connection into a refusal naming only the server's address. */
-export function networkError(error: unknown, origin: string, where: string): unknown {
-  if (error instanceof AppError) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? "";
-  const text = NETWORK_TEXT[code];
-  if (text !== undefined)
-    return new AppError("unavailable", `${where}: the Alist server ${origin} can't be reached (${text})`);
-  if (code.startsWith("ERR_TLS") || code.includes("CERT")) {
-    return new AppError("unavailable", `${where}: the Alist server ${origin} failed the TLS check (${code})`);
-  }
-  if (code.startsWith("HPE_"))
-    return new AppError("unavailable", `${where}: ${origin} did not answer as an HTTP server (${code})`);
-  return new AppError("unavailable", `${where}: the connection to the Alist server ${origin} failed`);
-}
-
-export function timeoutError(origin: string, where: string, ms: number): AppError {
-  return new AppError(
-    "unavailable",
-    `${where}: the Alist server ${origin} did not answer within ${Math.round(ms / 1000)} s`,
-  );
+export function networkError(error: unknown, origin: string, where: string): AppError {
+  return sharedNetworkError(error, origin, where, ALIST_WORDING);
 }

@@ -1,4 +1,5 @@
 import { AppError } from "../../../services/errors.js";
+import { networkError as sharedNetworkError } from "../../http/network-errors.js";
 
 /** Upyun's refusals carry a JSON body with a message; a short, printable piece of it. */
 function detail(status: number, body: string): string {
@@ -38,31 +39,9 @@ export function statusError(status: number, body: string, where: string): AppErr
   }
 }
 
-const NETWORK_TEXT: Readonly<Record<string, string>> = {
-  ECONNREFUSED: "connection refused",
-  ECONNRESET: "the connection was cut",
-  EPIPE: "the connection was cut",
-  ENOTFOUND: "no such host",
-  EAI_AGAIN: "the host name could not be looked up",
-  EHOSTUNREACH: "host unreachable",
-  ENETUNREACH: "network unreachable",
-  ETIMEDOUT: "the connection timed out",
-};
+export const UPYUN_WORDING = { server: "Upyun at", notHttp: "HTTP", failed: "the request to" } as const;
 
 /** A failed connection as a refusal naming only the API's address. */
-export function networkError(error: unknown, origin: string, where: string): unknown {
-  if (error instanceof AppError) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? "";
-  const text = NETWORK_TEXT[code];
-  if (text !== undefined) return new AppError("unavailable", `${where}: Upyun at ${origin} can't be reached (${text})`);
-  if (code.startsWith("ERR_TLS") || code.includes("CERT")) {
-    return new AppError("unavailable", `${where}: Upyun at ${origin} failed the TLS check (${code})`);
-  }
-  if (code.startsWith("HPE_"))
-    return new AppError("unavailable", `${where}: ${origin} did not answer as HTTP (${code})`);
-  return new AppError("unavailable", `${where}: the request to Upyun at ${origin} failed`);
-}
-
-export function timeoutError(origin: string, where: string, ms: number): AppError {
-  return new AppError("unavailable", `${where}: Upyun at ${origin} did not answer within ${Math.round(ms / 1000)} s`);
+export function networkError(error: unknown, origin: string, where: string): AppError {
+  return sharedNetworkError(error, origin, where, UPYUN_WORDING);
 }

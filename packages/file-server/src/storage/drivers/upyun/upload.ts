@@ -1,6 +1,9 @@
 import { AppError } from "../../../services/errors.js";
 import type { WriteHandle } from "../../driver.js";
-import { discard, isSuccess, readText, type Exchange, type UpyunClient } from "./client.js";
+import { discard, isSuccess } from "../../http/answers.js";
+import type { Exchange } from "../../http/pool.js";
+import { drained, endBody, watchUpload } from "../../http/request-body.js";
+import { readText, type UpyunClient } from "./client.js";
 import { networkError, statusError } from "./errors.js";
 
 // Without a size known in advance the bytes are held until commit, so they are bounded.
@@ -42,15 +45,7 @@ export class UpyunUpload implements WriteHandle {
     }
     const { request } = this.exchange;
     if (request.write(chunk)) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        request.off("drain", done);
-        request.off("close", done);
-        resolve();
-      };
-      request.on("drain", done);
-      request.on("close", done);
-    });
+    await drained(request);
     this.check();
   }
 
@@ -63,11 +58,7 @@ export class UpyunUpload implements WriteHandle {
       }
       const exchange = this.exchange ?? (this.exchange = this.start(this.written));
       const { request, response } = exchange;
-      await new Promise<void>((resolve, reject) => {
-        request.once("error", reject);
-        for (const piece of this.held.splice(0)) request.write(piece);
-        request.end(() => resolve());
-      });
+      await endBody(request, this.held.splice(0));
       const res = await response;
       if (!isSuccess(res.statusCode)) {
         throw statusError(
@@ -102,22 +93,13 @@ export class UpyunUpload implements WriteHandle {
       true,
       this.signal,
     );
-    const { origin } = this.client.settings;
-    exchange.request.on("error", (error) => this.fail(networkError(error, origin, this.where)));
-    exchange.response.then(
-      (res) => {
-        // An answer before the body is complete can only be a refusal.
-        if (this.state === "open") {
-          this.fail(
-            isSuccess(res.statusCode)
-              ? new AppError("unavailable", `${this.where}: Upyun answered before the upload was complete`)
-              : statusError(res.statusCode ?? 0, "", this.where),
-          );
-          discard(res);
-        }
-      },
-      (error: unknown) => this.fail(error),
-    );
+    watchUpload(exchange, {
+      open: () => this.state === "open",
+      fail: (error) => this.fail(error),
+      tooEarly: () => new AppError("unavailable", `${this.where}: Upyun answered before the upload was complete`),
+      refused: (res) => statusError(res.statusCode ?? 0, "", this.where),
+      network: (error) => networkError(error, this.client.settings.origin, this.where),
+    });
     return exchange;
   }
 

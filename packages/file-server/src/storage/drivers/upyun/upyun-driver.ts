@@ -1,7 +1,8 @@
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { EntryStat, OpOptions, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
-import { discard, isSuccess, readText, UpyunClient } from "./client.js";
+import { discard, isSuccess } from "../../http/answers.js";
+import { readText, UpyunClient } from "./client.js";
 import { downloadStream } from "./download.js";
 import { statusError } from "./errors.js";
 import { LIST_END, parseListing } from "./listing.js";

@@ -1,4 +1,5 @@
 import { AppError } from "../../../services/errors.js";
+import { networkError as sharedNetworkError, type ServerWording } from "../../http/network-errors.js";
 
 /** The server's status line, short: "401 Unauthorized". */
 export function statusLine(status: number, statusText: string | undefined): string {
@@ -35,37 +36,9 @@ export function statusError(status: number, statusText: string | undefined, wher
   }
 }
 
-const NETWORK_TEXT: Readonly<Record<string, string>> = {
-  ECONNREFUSED: "connection refused",
-  ECONNRESET: "the connection was cut",
-  EPIPE: "the connection was cut",
-  ENOTFOUND: "no such host",
-  EAI_AGAIN: "the host name could not be looked up",
-  EHOSTUNREACH: "host unreachable",
-  ENETUNREACH: "network unreachable",
-  ETIMEDOUT: "the connection timed out",
-};
+export const DAV_WORDING: ServerWording = { server: "the WebDAV server" };
 
 /** Turns a failure of the connection into a refusal naming only the server's address. */
 export function networkError(error: unknown, origin: string, where: string): unknown {
-  if (error instanceof AppError) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? "";
-  const text = NETWORK_TEXT[code];
-  if (text !== undefined)
-    return new AppError("unavailable", `${where}: the WebDAV server ${origin} can't be reached (${text})`);
-  if (code.startsWith("ERR_TLS") || code.includes("CERT")) {
-    return new AppError("unavailable", `${where}: the WebDAV server ${origin} failed the TLS check (${code})`);
-  }
-  if (code === "HPE_INVALID_CONSTANT" || code.startsWith("HPE_")) {
-    return new AppError("unavailable", `${where}: ${origin} did not answer as an HTTP server (${code})`);
-  }
-  return error;
-}
-
-/** The connection stayed silent too long. */
-export function timeoutError(origin: string, where: string, ms: number): AppError {
-  return new AppError(
-    "unavailable",
-    `${where}: the WebDAV server ${origin} did not answer within ${Math.round(ms / 1000)} s`,
-  );
+  return sharedNetworkError(error, origin, where, DAV_WORDING);
 }

@@ -1,6 +1,9 @@
 import type { WriteHandle } from "../../driver.js";
 import { AppError } from "../../../services/errors.js";
-import { discard, type DavClient, type Exchange } from "./dav-client.js";
+import { discard, isSuccess } from "../../http/answers.js";
+import type { Exchange } from "../../http/pool.js";
+import { drained, endBody, watchUpload } from "../../http/request-body.js";
+import type { DavClient } from "./dav-client.js";
 import { networkError, statusError } from "./dav-errors.js";
 
 /**
@@ -19,37 +22,20 @@ export class DavUpload implements WriteHandle {
     private readonly where: string,
   ) {
     this.exchange = client.open("PUT", tempPath, { "content-type": "application/octet-stream" }, where, true);
-    const { request, response } = this.exchange;
-    request.on("error", (error) => this.fail(networkError(error, client.settings.origin, where)));
-    response.then(
-      (res) => {
-        // An answer before the body is complete can only be a refusal.
-        if (this.state === "open") {
-          this.fail(
-            isSuccess(res.statusCode)
-              ? refusedEarly(where)
-              : statusError(res.statusCode ?? 0, res.statusMessage, where),
-          );
-          discard(res);
-        }
-      },
-      (error: unknown) => this.fail(error),
-    );
+    watchUpload(this.exchange, {
+      open: () => this.state === "open",
+      fail: (error) => this.fail(error),
+      tooEarly: () => refusedEarly(where),
+      refused: (res) => statusError(res.statusCode ?? 0, res.statusMessage, where),
+      network: (error) => networkError(error, client.settings.origin, where),
+    });
   }
 
   async write(chunk: Uint8Array): Promise<void> {
     this.check();
     const { request } = this.exchange;
     if (request.write(chunk)) return;
-    await new Promise<void>((resolve) => {
-      const done = (): void => {
-        request.off("drain", done);
-        request.off("close", done);
-        resolve();
-      };
-      request.on("drain", done);
-      request.on("close", done);
-    });
+    await drained(request);
     this.check();
   }
 
@@ -58,10 +44,7 @@ export class DavUpload implements WriteHandle {
     this.state = "committing";
     const { request, response } = this.exchange;
     try {
-      await new Promise<void>((resolve, reject) => {
-        request.once("error", reject);
-        request.end(() => resolve());
-      });
+      await endBody(request);
       const res = await response;
       discard(res);
       if (!isSuccess(res.statusCode)) throw statusError(res.statusCode ?? 0, res.statusMessage, this.where);
@@ -98,10 +81,6 @@ export class DavUpload implements WriteHandle {
     }
     if (this.failure !== undefined) throw this.failure;
   }
-}
-
-export function isSuccess(status: number | undefined): boolean {
-  return status !== undefined && status >= 200 && status < 300;
 }
 
 function refusedEarly(where: string): AppError {

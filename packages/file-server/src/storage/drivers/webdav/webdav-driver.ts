@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
 import type { EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "../../driver.js";
-import { DavClient, discard } from "./dav-client.js";
+import { discard, isSuccess } from "../../http/answers.js";
+import { DavClient } from "./dav-client.js";
 import { downloadStream } from "./dav-download.js";
 import { statusError } from "./dav-errors.js";
-import { DavUpload, isSuccess } from "./dav-upload.js";
+import { DavUpload } from "./dav-upload.js";
 import { requestPath, type WebdavSettings } from "./endpoint.js";
 import { parseMultistatus, PROPFIND_BODY, type DavEntry } from "./propfind.js";
 
