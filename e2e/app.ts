@@ -44,3 +44,13 @@ export function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+/** Matches `text` as a whole, with no pattern characters in it. */
+export function exact(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
+
+/** The entries matching `selector` whose title is exactly `name`. */
+export function titled(page: Page, selector: string, name: string): Locator {
+  return page.locator(selector).filter({ has: page.locator("[data-file-title]", { hasText: exact(name) }) });
+}

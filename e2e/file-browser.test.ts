@@ -6,14 +6,9 @@ import { eventually, makeTempDir, removeDir } from "../packages/file-server/test
 import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { exists } from "./disk.js";
 import { startStoredHost } from "./stored-host.js";
 import { dropOnto } from "./drop.js";
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
 
 /** Waits until the disk agrees; the screen may show a change before the file server has finished it. */
 async function onDisk(check: () => Promise<boolean>): Promise<void> {

@@ -6,7 +6,7 @@ import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js"
 import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
-import { mouseHands, touchHands, type Hands } from "./hands.js";
+import { handsFor } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 const viewports = [
@@ -43,7 +43,7 @@ describe("the stored language in Chromium", () => {
   describe.each(viewports)("on a %s", (_label, viewport, touch) => {
     it("shows every page's pull texts in English, two folders deep in two repositories and after Back", async () => {
       const { page, close } = await openApp(browser, host, { viewport, hasTouch: touch, isMobile: touch });
-      const hands: Hands = touch ? await touchHands(page) : mouseHands(page);
+      const hands = await handsFor(page, touch);
       const root = page.locator("[data-app-root]");
       await expect.poll(() => root.getAttribute("data-locale")).toBe("en");
       const noChinese = async () => {
