@@ -1,5 +1,6 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { login, type RunningHost } from "../packages/host/test/harness.js";
+import type { Hands } from "./hands.js";
 
 // Each host is logged in once and its session cookie shared by the windows.
 const sessions = new WeakMap<RunningHost, Promise<string>>();
@@ -53,4 +54,17 @@ export function exact(text: string): RegExp {
 /** The entries matching `selector` whose title is exactly `name`. */
 export function titled(page: Page, selector: string, name: string): Locator {
   return page.locator(selector).filter({ has: page.locator("[data-file-title]", { hasText: exact(name) }) });
+}
+
+/** Opens the folders of `path` one inside the other, by their rows, waiting for each one's title. */
+export async function openPath(
+  page: Page,
+  hands: Hands,
+  row: (name: string) => Locator,
+  path: readonly string[],
+): Promise<void> {
+  for (const name of path) {
+    await hands.tap(row(name));
+    await page.locator("[data-page-title]:visible").getByText(name, { exact: true }).waitFor();
+  }
 }
