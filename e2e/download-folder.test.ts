@@ -6,6 +6,7 @@ import { eventually, makeTempDir, removeDir } from "../packages/file-server/test
 import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { mouseHands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 /** Records each message bar as it comes on screen, so that every one shown can be counted afterwards. */
@@ -67,12 +68,7 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
 
   it("makes the folder with its parents, puts both selected files there and says so once", async () => {
     const bars = await recordBars(page);
-    const box = await row("a.txt").boundingBox();
-    if (box === null) throw new Error("the row is not on screen");
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await mouseHands(page).hold(row("a.txt"), () => page.waitForTimeout(800));
     await visible("已选择1项").waitFor();
     await row("b.txt").click();
     await visible("已选择2项").waitFor();

@@ -7,6 +7,7 @@ import type { RunningHost } from "../packages/host/test/harness.js";
 import { openApp } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { exists } from "./disk.js";
+import { mouseHands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 import { dropOnto } from "./drop.js";
 
@@ -204,12 +205,7 @@ describe.each([
   });
 
   it("selects several files with a long press and deletes them together", async () => {
-    const box = await row("b.bin").boundingBox();
-    if (box === null) throw new Error("the row is not on screen");
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await mouseHands(page).hold(row("b.bin"), () => page.waitForTimeout(800));
     await visible("已选择1项").waitFor();
     await row("photos").click();
     await visible("已选择2项").waitFor();
