@@ -1,4 +1,5 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import { removeDir } from "../packages/file-server/test/harness.js";
 import { login, type RunningHost } from "../packages/host/test/harness.js";
 import type { Hands } from "./hands.js";
 
@@ -67,4 +68,15 @@ export async function openPath(
     await hands.tap(row(name));
     await page.locator("[data-page-title]:visible").getByText(name, { exact: true }).waitFor();
   }
+}
+
+/** Closes what a journey opened, each part only if it got that far, then removes the host's data and `dirs`. */
+export async function tearDown(
+  { close, browser, host }: { close?: () => Promise<void>; browser?: Browser; host?: RunningHost },
+  dirs: readonly string[],
+): Promise<void> {
+  await close?.();
+  await browser?.close();
+  await host?.stop();
+  await Promise.all([host && removeDir(host.dataDir), ...dirs.map((dir) => removeDir(dir))]);
 }

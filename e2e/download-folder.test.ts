@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { mouseHands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
@@ -60,10 +60,7 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage), removeDir(local)]);
+    await tearDown({ close, browser, host }, [storage, local]);
   });
 
   it("makes the folder with its parents, puts both selected files there and says so once", async () => {

@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { exists } from "./disk.js";
 import { mouseHands } from "./hands.js";
@@ -52,10 +52,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("opens the repository's folder from the root", async () => {

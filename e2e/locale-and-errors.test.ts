@@ -2,9 +2,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { handsFor } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
@@ -35,9 +35,7 @@ describe("the stored language in Chromium", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([host && removeDir(host.dataDir), ...storages.map((s) => removeDir(s))]);
+    await tearDown({ browser, host }, storages);
   });
 
   describe.each(viewports)("on a %s", (_label, viewport, touch) => {

@@ -2,9 +2,9 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, openPath } from "./app.js";
+import { openApp, openPath, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { handsFor, type Hands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
@@ -54,10 +54,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("makes a new folder on Enter, its name without a line break or surrounding spaces", async () => {

@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { exact, openApp, titled } from "./app.js";
+import { exact, openApp, tearDown, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { exists, writeFiles } from "./disk.js";
 import { handsFor, type Hands } from "./hands.js";
@@ -77,10 +77,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("ends selection mode on Back, so the folder below offers nothing to delete, twice in a row", async () => {

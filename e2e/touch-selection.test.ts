@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, titled } from "./app.js";
+import { openApp, tearDown, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { exists, writeFiles } from "./disk.js";
 import { handsFor, type Hands } from "./hands.js";
@@ -76,10 +76,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("selects the held file three folders deep, twice in a row", async () => {

@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, openPath } from "./app.js";
+import { openApp, openPath, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { dropOnto, type DropItem } from "./drop.js";
 import { handsFor, mouseHands, type Hands } from "./hands.js";
@@ -115,10 +115,7 @@ describe.each([
   beforeEach(() => fill(storage));
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it.each([
@@ -194,9 +191,7 @@ describe("uploads onto taken names with automatic renaming on", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ browser, host }, [storage]);
   });
 
   it("keeps both without asking, for picked and dropped files alike", async () => {
