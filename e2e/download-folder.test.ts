@@ -2,10 +2,11 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { mouseHands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 /** Records each message bar as it comes on screen, so that every one shown can be counted afterwards. */
@@ -59,20 +60,12 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage), removeDir(local)]);
+    await tearDown({ close, browser, host }, [storage, local]);
   });
 
   it("makes the folder with its parents, puts both selected files there and says so once", async () => {
     const bars = await recordBars(page);
-    const box = await row("a.txt").boundingBox();
-    if (box === null) throw new Error("the row is not on screen");
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await mouseHands(page).hold(row("a.txt"), () => page.waitForTimeout(800));
     await visible("已选择1项").waitFor();
     await row("b.txt").click();
     await visible("已选择2项").waitFor();

@@ -2,9 +2,9 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { startStoredHost } from "./stored-host.js";
 
@@ -65,10 +65,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(parent)]);
+    await tearDown({ close, browser, host }, [parent]);
   });
 
   it("shows the error and a retry when the repository's folder is gone, and the files once it is back", async () => {

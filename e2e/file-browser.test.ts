@@ -2,18 +2,14 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { exists } from "./disk.js";
+import { mouseHands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 import { dropOnto } from "./drop.js";
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
 
 /** Waits until the disk agrees; the screen may show a change before the file server has finished it. */
 async function onDisk(check: () => Promise<boolean>): Promise<void> {
@@ -56,10 +52,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("opens the repository's folder from the root", async () => {
@@ -209,12 +202,7 @@ describe.each([
   });
 
   it("selects several files with a long press and deletes them together", async () => {
-    const box = await row("b.bin").boundingBox();
-    if (box === null) throw new Error("the row is not on screen");
-    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await mouseHands(page).hold(row("b.bin"), () => page.waitForTimeout(800));
     await visible("已选择1项").waitFor();
     await row("photos").click();
     await visible("已选择2项").waitFor();

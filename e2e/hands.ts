@@ -50,3 +50,8 @@ export function mouseHands(page: Page): Hands {
     },
   };
 }
+
+/** A finger when `touch`, else a mouse. */
+export async function handsFor(page: Page, touch: boolean): Promise<Hands> {
+  return touch ? touchHands(page) : mouseHands(page);
+}

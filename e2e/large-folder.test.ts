@@ -2,9 +2,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { startStoredHost } from "./stored-host.js";
 
@@ -31,9 +31,7 @@ describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => 
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ browser, host }, [storage]);
   });
 
   it.each([

@@ -2,11 +2,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
-import { mouseHands, touchHands, type Hands } from "./hands.js";
+import { handsFor } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 const viewports = [
@@ -35,15 +35,13 @@ describe("the stored language in Chromium", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([host && removeDir(host.dataDir), ...storages.map((s) => removeDir(s))]);
+    await tearDown({ browser, host }, storages);
   });
 
   describe.each(viewports)("on a %s", (_label, viewport, touch) => {
     it("shows every page's pull texts in English, two folders deep in two repositories and after Back", async () => {
       const { page, close } = await openApp(browser, host, { viewport, hasTouch: touch, isMobile: touch });
-      const hands: Hands = touch ? await touchHands(page) : mouseHands(page);
+      const hands = await handsFor(page, touch);
       const root = page.locator("[data-app-root]");
       await expect.poll(() => root.getAttribute("data-locale")).toBe("en");
       const noChinese = async () => {

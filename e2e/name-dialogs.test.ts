@@ -2,10 +2,11 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, openPath, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
+import { handsFor, type Hands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 describe.each([
@@ -16,18 +17,18 @@ describe.each([
   let browser: Browser;
   let storage: string;
   let page: Page;
+  let hands: Hands;
   let close: () => Promise<void>;
   const work = () => join(storage, "Documents", "Work");
 
   const row = (name: string): Locator =>
     page.locator("[data-file-row]:visible").filter({ has: page.locator("[data-file-title]", { hasText: name }) });
-  const press = (locator: Locator) => (touch ? locator.tap() : locator.click());
   const visible = (text: string) => page.getByText(text, { exact: true }).locator("visible=true").first();
   const dialogs = () => page.getByRole("dialog").count();
 
   async function newFolderDialog(): Promise<Locator> {
-    await press(page.locator("[data-floating-action]:visible"));
-    await press(visible("新建文件夹"));
+    await hands.tap(page.locator("[data-floating-action]:visible"));
+    await hands.tap(visible("新建文件夹"));
     const field = page.getByRole("textbox", { name: "新建目录" });
     await field.waitFor();
     return field;
@@ -48,17 +49,12 @@ describe.each([
     host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
     ({ page, close } = await openApp(browser, host, options));
-    for (const name of ["disk", "Documents", "Work"]) {
-      await press(row(name));
-      await page.locator("[data-page-title]:visible").getByText(name, { exact: true }).waitFor();
-    }
+    hands = await handsFor(page, touch);
+    await openPath(page, hands, row, ["disk", "Documents", "Work"]);
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("makes a new folder on Enter, its name without a line break or surrounding spaces", async () => {
@@ -76,10 +72,10 @@ describe.each([
     await field.pressSequentially("   ");
     await field.press("Enter");
     await visible("名称不能为空").waitFor();
-    await press(page.getByRole("button", { name: "确认" }));
+    await hands.tap(page.getByRole("button", { name: "确认" }));
     await visible("名称不能为空").waitFor();
     expect(await dialogs()).toBe(1);
-    await press(page.getByRole("button", { name: "取消" }));
+    await hands.tap(page.getByRole("button", { name: "取消" }));
     await expect.poll(dialogs).toBe(0);
     expect((await readdir(work())).sort()).toEqual(["a.txt", "report"]);
   });
@@ -90,15 +86,15 @@ describe.each([
     await field.press("Enter");
     await visible('a name must not contain control characters such as line breaks or tabs: "a\\tb"').waitFor();
     await field.fill("ab");
-    await press(page.getByRole("button", { name: "确认" }));
+    await hands.tap(page.getByRole("button", { name: "确认" }));
     await holds(work(), ["a.txt", "ab", "report"]);
     // The list has caught up before the next step picks a row by name.
     await row("ab").waitFor();
   });
 
   it("renames on Enter, trimming the typed name", async () => {
-    await press(row("a.txt").locator("[data-file-menu]"));
-    await press(visible("重命名"));
+    await hands.tap(row("a.txt").locator("[data-file-menu]"));
+    await hands.tap(visible("重命名"));
     const field = page.getByRole("textbox", { name: "重命名" });
     await field.waitFor();
     // The name before the extension is selected; typing replaces it.

@@ -4,7 +4,7 @@ import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from "
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { startStoredHost } from "./stored-host.js";
 
@@ -14,8 +14,6 @@ const COUNT = 121;
 const PATH = ["disk", "a", "b", "many"];
 // Every gesture is bounded: a list that never loads fails after these many tries, it does not spin.
 const MAX_STEPS = 80;
-
-const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
 
 type Step = (page: Page, scroller: Locator) => Promise<void>;
 
@@ -112,10 +110,7 @@ describe("a paged folder fills the view and loads on every way of scrolling, in 
   ): Promise<void> {
     const { page, close } = await openApp(browser, host, options);
     try {
-      const entry = (name: string) =>
-        page
-          .locator("[data-file-row]:visible, [data-file-tile]:visible")
-          .filter({ has: page.locator("[data-file-title]", { hasText: exact(name) }) });
+      const entry = (name: string) => titled(page, "[data-file-row]:visible, [data-file-tile]:visible", name);
       for (const name of PATH) {
         await entry(name).first().click();
         await expect.poll(() => page.locator("[data-page-title]:visible").textContent()).toBe(name);

@@ -1,12 +1,12 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { exact, openApp, tearDown, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
-import { mouseHands, touchHands, type Hands } from "./hands.js";
+import { exists, writeFiles } from "./disk.js";
+import { handsFor, type Hands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 // The same name in every folder of two repositories: a bulk action that used the wrong folder would hit one.
@@ -21,14 +21,6 @@ const FILES = [
   "other/x/dup.txt",
 ];
 
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
-const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
-
 describe.each([
   ["phone with touch", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
   ["desktop with a mouse", { viewport: { width: 1280, height: 800 } }],
@@ -41,10 +33,7 @@ describe.each([
   let close: () => Promise<void>;
 
   const title = () => page.locator("[data-page-title]:visible").textContent();
-  const row = (name: string): Locator =>
-    page
-      .locator("[data-file-row]:visible")
-      .filter({ has: page.locator("[data-file-title]", { hasText: exact(name) }) });
+  const row = (name: string): Locator => titled(page, "[data-file-row]:visible", name);
   const crumb = (piece: string) => page.locator("[data-file-view-header]:visible").getByText(exact(piece)).first();
   const selectionBar = () => page.locator("[data-selection-bar]:visible");
   // Pages below the top one stay in the document, hidden.
@@ -80,21 +69,15 @@ describe.each([
 
   beforeAll(async () => {
     storage = await makeTempDir("ostrel-e2e-selection-");
-    for (const file of FILES) {
-      await mkdir(dirname(join(storage, file)), { recursive: true });
-      await writeFile(join(storage, file), file);
-    }
+    await writeFiles(storage, FILES);
     host = await startStoredHost({ repos: { home: join(storage, "home"), other: join(storage, "other") } });
     browser = await launchBrowser();
     ({ page, close } = await openApp(browser, host, options));
-    hands = label.includes("touch") ? await touchHands(page) : mouseHands(page);
+    hands = await handsFor(page, label.includes("touch"));
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("ends selection mode on Back, so the folder below offers nothing to delete, twice in a row", async () => {

@@ -2,7 +2,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, type RunningHost } from "../packages/host/test/harness.js";
+import { makeTempDir, type RunningHost } from "../packages/host/test/harness.js";
+import { tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { startStoredHost } from "./stored-host.js";
 
@@ -24,9 +25,7 @@ describe.each([
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ browser, host }, [storage]);
   });
 
   it("starts the file server through the host, logs init grpc, and lists the root", async () => {

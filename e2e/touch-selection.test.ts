@@ -1,24 +1,16 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, tearDown, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
-import { mouseHands, touchHands, type Hands } from "./hands.js";
+import { exists, writeFiles } from "./disk.js";
+import { handsFor, type Hands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 // A decoy of the same name one level up: moving the wrong one would show on disk.
 const FILES = ["home/dup.txt", "home/a/dup.txt", "home/a/b/dup.txt", "home/a/b/keep.txt", "home/a/b/other.txt"];
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
-const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
 
 const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const desktop: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
@@ -38,10 +30,7 @@ describe.each([
 
   const title = () => page.locator("[data-page-title]:visible").textContent();
   /** The pressable part of a row or a tile, by the file's name. */
-  const item = (name: string): Locator =>
-    page
-      .locator("[data-file-item]:visible")
-      .filter({ has: page.locator("[data-file-title]", { hasText: exact(name) }) });
+  const item = (name: string): Locator => titled(page, "[data-file-item]:visible", name);
   // A tile's checkbox sits beside its pressable part, a row's inside it.
   const checkbox = (name: string) => item(name).locator("xpath=..").locator("input[type=checkbox]");
   const shown = (text: string) => page.getByText(text, { exact: true }).locator("visible=true");
@@ -76,24 +65,18 @@ describe.each([
 
   beforeAll(async () => {
     storage = await makeTempDir("ostrel-e2e-touch-");
-    for (const file of FILES) {
-      await mkdir(dirname(join(storage, file)), { recursive: true });
-      await writeFile(join(storage, file), file);
-    }
+    await writeFiles(storage, FILES);
     host = await startStoredHost({
       repos: { home: join(storage, "home") },
       settings: { "app.file": JSON.stringify({ view }) },
     });
     browser = await launchBrowser();
     ({ page, close } = await openApp(browser, host, options));
-    hands = label.includes("touch") ? await touchHands(page) : mouseHands(page);
+    hands = await handsFor(page, label.includes("touch"));
   });
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it("selects the held file three folders deep, twice in a row", async () => {

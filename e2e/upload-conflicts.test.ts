@@ -2,11 +2,12 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { eventually, makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
+import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp } from "./app.js";
+import { openApp, openPath, tearDown } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { dropOnto, type DropItem } from "./drop.js";
+import { handsFor, mouseHands, type Hands } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
 
 const WORK = "/disk/Documents/Work";
@@ -51,40 +52,35 @@ const untouched = {
   sub: { "x.txt": "old x.txt" },
 };
 
-function journey(page: Page, touch: boolean) {
+function journey(page: Page, hands: Hands) {
   const row = (name: string): Locator =>
     page.locator("[data-file-row]:visible").filter({ has: page.locator("[data-file-title]", { hasText: name }) });
   const dialog = page.locator("[data-upload-conflict]");
-  const press = (locator: Locator) => (touch ? locator.tap() : locator.click());
 
   return {
     dialog,
-    press,
     async openWork(): Promise<void> {
-      for (const name of ["disk", "Documents", "Work"]) {
-        await press(row(name));
-        await page.locator("[data-page-title]:visible").getByText(name, { exact: true }).waitFor();
-      }
+      await openPath(page, hands, row, ["disk", "Documents", "Work"]);
     },
     /** Uploads through the floating button's file picker, as a user picks files. */
     async pickFiles(files: { name: string; text: string }[]): Promise<void> {
-      await press(page.locator("[data-floating-action]:visible"));
+      await hands.tap(page.locator("[data-floating-action]:visible"));
       const chooser = page.waitForEvent("filechooser");
-      await press(page.getByText("文件上传", { exact: true }).locator("visible=true").first());
+      await hands.tap(page.getByText("文件上传", { exact: true }).locator("visible=true").first());
       await (
         await chooser
       ).setFiles(files.map((f) => ({ name: f.name, mimeType: "text/plain", buffer: Buffer.from(f.text) })));
     },
     async drop(items: DropItem[]): Promise<void> {
       await dropOnto(page, "[data-drop-target]:not([inert] *)", items);
-      await press(page.getByRole("button", { name: "确认上传" }));
+      await hands.tap(page.getByRole("button", { name: "确认上传" }));
     },
     /** Waits for the conflict dialog about `name` in `folder`, then answers it. */
     async answer(name: string, choice: "替换" | "保留两者" | "跳过", forAll = false, folder = WORK): Promise<void> {
       const question = dialog.getByText(`${folder} 中已有 ${name}`, { exact: true });
       await question.waitFor();
-      if (forAll) await press(dialog.getByText("应用到全部"));
-      await press(dialog.getByRole("button", { name: choice }));
+      if (forAll) await hands.tap(dialog.getByText("应用到全部"));
+      await hands.tap(dialog.getByRole("button", { name: choice }));
       await question.waitFor({ state: "detached" });
     },
   };
@@ -112,17 +108,14 @@ describe.each([
     host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
     ({ page, close } = await openApp(browser, host, options));
-    app = journey(page, touch);
+    app = journey(page, await handsFor(page, touch));
     await app.openWork();
   });
 
   beforeEach(() => fill(storage));
 
   afterAll(async () => {
-    await close?.();
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ close, browser, host }, [storage]);
   });
 
   it.each([
@@ -198,14 +191,12 @@ describe("uploads onto taken names with automatic renaming on", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
+    await tearDown({ browser, host }, [storage]);
   });
 
   it("keeps both without asking, for picked and dropped files alike", async () => {
     const { page, close } = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
-    const app = journey(page, false);
+    const app = journey(page, mouseHands(page));
     const work = () => tree(join(storage, "Documents", "Work"));
     await app.openWork();
     await app.pickFiles([{ name: "a.txt", text: "picked a" }]);
