@@ -13,24 +13,10 @@ import {
   startServer,
   type RunningServer,
   type Transport,
+  uploadStream,
 } from "./harness.js";
 
 const CHUNK = 32768;
-
-async function* uploadStream(folder: string, filename: string, data: Uint8Array, size = data.length) {
-  yield create(FileRequestSchema, { path: folder, filename, size });
-  let index = 0;
-  for (let offset = 0; offset < data.length; offset += CHUNK) {
-    index++;
-    yield create(FileRequestSchema, {
-      index,
-      chunk: data.subarray(offset, offset + CHUNK),
-      path: folder,
-      filename,
-      size,
-    });
-  }
-}
 
 function bytes(n: number): Uint8Array {
   const data = new Uint8Array(n);

@@ -1,6 +1,7 @@
 import { type Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import { FileService } from "@ostrel/protocol/api/file";
+import { create } from "@bufbuild/protobuf";
+import { FileRequestSchema, FileService, type FileRequest } from "@ostrel/protocol/api/file";
 import { SystemService } from "@ostrel/protocol/api/setting";
 import { TaskService } from "@ostrel/protocol/api/task";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -137,4 +138,27 @@ export async function mountLocal(
     payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path: folder, ...extra }) },
   });
   return result?.id ?? 0;
+}
+
+const UPLOAD_CHUNK = 32 * 1024;
+
+/** The messages of one Upload call: the announcement, then the bytes in 32 KiB chunks. */
+export async function* uploadStream(
+  folder: string,
+  filename: string,
+  data: Uint8Array,
+  size = data.length,
+): AsyncGenerator<FileRequest> {
+  yield create(FileRequestSchema, { path: folder, filename, size });
+  let index = 0;
+  for (let offset = 0; offset < data.length; offset += UPLOAD_CHUNK) {
+    index++;
+    yield create(FileRequestSchema, {
+      index,
+      chunk: data.subarray(offset, offset + UPLOAD_CHUNK),
+      path: folder,
+      filename,
+      size,
+    });
+  }
 }

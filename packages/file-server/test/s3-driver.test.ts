@@ -1,7 +1,6 @@
-import { create } from "@bufbuild/protobuf";
+import type { FileRequest } from "@ostrel/protocol/api/file";
 import { Code } from "@connectrpc/connect";
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
@@ -18,26 +17,11 @@ import {
   removeDir,
   startServer,
   type RunningServer,
+  uploadStream,
 } from "./harness.js";
 
 const CHUNK = 32768;
 const MiB = 1024 * 1024;
-
-async function* uploadStream(folder: string, filename: string, data: Uint8Array): AsyncGenerator<FileRequest> {
-  const size = data.length;
-  yield create(FileRequestSchema, { path: folder, filename, size });
-  let index = 0;
-  for (let offset = 0; offset < size; offset += CHUNK) {
-    index++;
-    yield create(FileRequestSchema, {
-      index,
-      chunk: data.subarray(offset, offset + CHUNK),
-      path: folder,
-      filename,
-      size,
-    });
-  }
-}
 
 function bytes(n: number, seed = 7): Buffer {
   const data = Buffer.alloc(n);

@@ -1,13 +1,20 @@
-import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
-import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { S3RVER_BUCKET, startS3rver, type StartedS3 } from "./contract/s3-fixture.js";
 import { npmWebdav, type StartedWebdav } from "./contract/webdav-fixture.js";
-import { codeOf, eventually, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
+import {
+  codeOf,
+  eventually,
+  makeTempDir,
+  mountLocal,
+  removeDir,
+  startServer,
+  type RunningServer,
+  uploadStream,
+} from "./harness.js";
 
 const CHUNK = 32768;
 const TASK_WAIT_MS = 60_000;
@@ -19,22 +26,6 @@ function bytes(n: number, seed: number): Buffer {
 }
 
 const sha = (data: Uint8Array): string => createHash("sha256").update(data).digest("hex");
-
-async function* uploadStream(folder: string, filename: string, data: Uint8Array): AsyncGenerator<FileRequest> {
-  const size = data.length;
-  yield create(FileRequestSchema, { path: folder, filename, size });
-  let index = 0;
-  for (let offset = 0; offset < size; offset += CHUNK) {
-    index++;
-    yield create(FileRequestSchema, {
-      index,
-      chunk: data.subarray(offset, offset + CHUNK),
-      path: folder,
-      filename,
-      size,
-    });
-  }
-}
 
 /** Files (path below the folder → bytes) and empty folders of a small tree. */
 const TREE: Record<string, Buffer> = {

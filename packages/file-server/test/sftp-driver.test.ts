@@ -17,24 +17,11 @@ import {
   removeDir,
   startServer,
   type RunningServer,
+  uploadStream,
 } from "./harness.js";
 
 const CHUNK = 32768;
 const TASK_WAIT_MS = 60_000;
-
-async function* uploadStream(folder: string, filename: string, data: Uint8Array, size = data.length) {
-  yield create(FileRequestSchema, { path: folder, filename, size });
-  let index = 0;
-  for (let offset = 0; offset < data.length; offset += CHUNK) {
-    yield create(FileRequestSchema, {
-      index: ++index,
-      chunk: data.subarray(offset, offset + CHUNK),
-      path: folder,
-      filename,
-      size,
-    });
-  }
-}
 
 function sha256(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");

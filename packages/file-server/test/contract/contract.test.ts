@@ -1,12 +1,18 @@
-import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
-import { FileRequestSchema } from "@ostrel/protocol/api/file";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorOf, eventually, makeTempDir, removeDir, startServer, type RunningServer } from "../harness.js";
+import {
+  errorOf,
+  eventually,
+  makeTempDir,
+  removeDir,
+  startServer,
+  type RunningServer,
+  uploadStream,
+} from "../harness.js";
 import type { BackendFixture, StartedBackend } from "./fixture.js";
 import { FIXTURES } from "./fixtures.js";
 
@@ -22,22 +28,6 @@ function bytes(n: number, seed = 7): Uint8Array {
 
 function digest(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
-}
-
-async function* uploadStream(folder: string, filename: string, data: Uint8Array) {
-  const size = data.length;
-  yield create(FileRequestSchema, { path: folder, filename, size });
-  let index = 0;
-  for (let offset = 0; offset < size; offset += CHUNK) {
-    index++;
-    yield create(FileRequestSchema, {
-      index,
-      chunk: data.subarray(offset, offset + CHUNK),
-      path: folder,
-      filename,
-      size,
-    });
-  }
 }
 
 /** Runs the driver contract through the real file server for one back end. */
