@@ -6,6 +6,8 @@ export default defineConfig({
     setupFiles: ["packages/client/test/setup-dom.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Polls wait on real programs; a loaded machine answers in seconds, not the default one.
+    expect: { poll: { timeout: 5_000 } },
     // Its ESM build imports without file extensions, which Node's resolver refuses.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

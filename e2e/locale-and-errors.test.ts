@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../packages/file-server/test/harness.js";
 import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, tearDown } from "./app.js";
+import { openApp, openPath, tearDown, titled } from "./app.js";
 import { launchBrowser } from "./browser.js";
 import { handsFor } from "./hands.js";
 import { startStoredHost } from "./stored-host.js";
@@ -52,9 +52,8 @@ describe("the stored language in Chromium", () => {
         ["disk", "inner0.txt"],
         ["other", "inner1.txt"],
       ] as const) {
-        await hands.tap(page.locator("[data-file-row]:visible", { hasText: repo }));
-        await hands.tap(page.locator("[data-file-row]:visible", { hasText: /^a/ }).first());
-        await hands.tap(page.locator("[data-file-row]:visible", { hasText: /^b/ }).first());
+        // Each folder's title must show before the next tap: the page being left still shows a decoy "b".
+        await openPath(page, hands, (name) => titled(page, "[data-file-row]:visible", name), [repo, "a", "b"]);
         await page.locator("[data-file-row]:visible", { hasText: inner }).waitFor();
         const footer = page.locator("[data-refresh-indicator=footer]:visible");
         await expect.poll(() => footer.first().innerText()).toMatch(/No more|Pull to load|Load/);
