@@ -11,6 +11,7 @@ import { SFTP_DRIVER } from "./drivers/sftp/definition.js";
 import { UPYUN_DRIVER } from "./drivers/upyun/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
+import { layerOptions, type LayeredDriver } from "./layers/index.js";
 import { redactError } from "./redact.js";
 
 export type { DriverContext, DriverDefinition } from "./definition.js";
@@ -45,13 +46,13 @@ export function createDriver(
   if (!schema) throw invalid(`unknown driver ${name}`);
   const definition = definitions.find((d) => d.name === name) ?? unavailable(name);
   const secrets = secretValues(name, ctx.option);
-  let driver: StorageDriver;
+  let layered: LayeredDriver;
   try {
-    driver = definition.create(ctx);
+    layered = layerOptions({ driver: definition.create(ctx), capabilities: definition.capabilities }, ctx.option);
   } catch (error) {
     throw redactError(error, secrets);
   }
-  return new GuardedDriver(driver, definition.capabilities, secrets, limits, `the ${schema.title} back end`);
+  return new GuardedDriver(layered.driver, layered.capabilities, secrets, limits, `the ${schema.title} back end`);
 }
 
 function unavailable(name: string): DriverDefinition {

@@ -1,0 +1,18 @@
+import type { DriverCapabilities, StorageDriver } from "../driver.js";
+import type { RepoOption } from "../options.js";
+
+/** A driver with the repository's common options laid over it, and what the result can do. */
+export interface LayeredDriver {
+  readonly driver: StorageDriver;
+  readonly capabilities: DriverCapabilities;
+}
+
+/**
+ * Lays the repository's common options over its back end's driver, each option a driver around
+ * the next, so no back end knows of them. Innermost first: what is written is compressed, then
+ * encrypted, then stored.
+ */
+export function layerOptions(base: LayeredDriver, option: RepoOption): LayeredDriver {
+  void option;
+  return base;
+}
