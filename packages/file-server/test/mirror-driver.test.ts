@@ -2,7 +2,8 @@ import { Code } from "@connectrpc/connect";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./contract/ftp-fixture.js";
-import { startNginx, type StartedMirror } from "./contract/mirror-fixture.js";
+import { parseIndex } from "../src/storage/drivers/mirror/index-parsers.js";
+import { hasFancyindex, startNginx, type StartedMirror } from "./contract/mirror-fixture.js";
 import { readdir } from "node:fs/promises";
 import { errorOf, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
@@ -48,6 +49,7 @@ async function standIn(page: string): Promise<{ endpoint: string; server: Server
 describe("mirror driver", () => {
   let server: RunningServer;
   let nginx: StartedMirror;
+  const fancy: StartedMirror[] = [];
   const sites: Server[] = [];
 
   beforeAll(async () => {
@@ -61,6 +63,24 @@ describe("mirror driver", () => {
     server = await startServer({ transport: "tcp" });
     await createRepo("ng", { endpoint: nginx.option.endpoint, format: "nginx" });
     await createRepo("auto", { endpoint: `${nginx.option.endpoint}pub/` });
+    if (hasFancyindex()) {
+      // The tuna site's pages are nginx fancyindex tables inside the site's own header and footer.
+      const tree = {
+        "pub/deep/big.bin": BIG,
+        "pub/deep/a&b <c>.txt": Buffer.from("amp"),
+        "pub/deep/中文 名字.txt": Buffer.from("cjk"),
+        "pub/big.bin": Buffer.from("decoy"),
+      };
+      for (const [name, style, format] of [
+        ["fi-exact", "fancyindex", "tuna"],
+        ["fi-rounded", "fancyindex-rounded", "tuna"],
+        ["fi-auto", "fancyindex-rounded", undefined],
+      ] as const) {
+        const site = await startNginx(tree, style);
+        fancy.push(site);
+        await createRepo(name, { endpoint: site.option.endpoint, ...(format ? { format } : {}) });
+      }
+    }
     for (const [name, page, format] of [
       ["tuna", TUNA_PAGE, "tuna"],
       ["aliyun", ALIYUN_PAGE, "aliyun"],
@@ -78,6 +98,7 @@ describe("mirror driver", () => {
   afterAll(async () => {
     await server?.stop();
     await nginx?.stop();
+    for (const site of fancy) await site.stop();
     for (const site of sites) site.close();
     await removeDir(server?.dataDir ?? "");
   });
@@ -123,6 +144,39 @@ describe("mirror driver", () => {
       ]);
       expect(files.find((f) => f.name === "big.bin")?.size).toBe(BIG.length);
       expect((await download(`/${repo}/sub/big.bin`)).equals(BIG)).toBe(true);
+    },
+  );
+
+  it.skipIf(!hasFancyindex()).each(["fi-exact", "fi-rounded", "fi-auto"])(
+    "reads real fancyindex pages (%s), two folders deep: names, exact sizes and times",
+    async (repo) => {
+      const files = (await server.files.list({ filter: { path: `/${repo}/pub/deep` } })).results;
+      expect(files.map((f) => f.name).sort()).toEqual(["a&b <c>.txt", "big.bin", "中文 名字.txt"].sort());
+      expect(files.find((f) => f.name === "big.bin")?.size).toBe(BIG.length);
+      expect(files.find((f) => f.name === "中文 名字.txt")?.size).toBe(3);
+      for (const file of files) expect(Number(file.updatedAt?.seconds), file.name).toBeGreaterThan(0);
+      const top = (await server.files.list({ filter: { path: `/${repo}/pub` } })).results;
+      expect(top.map((f) => [f.name, f.type === "DIR"]).sort()).toEqual([
+        ["big.bin", false],
+        ["deep", true],
+      ]);
+      expect((await download(`/${repo}/pub/deep/big.bin`)).equals(BIG)).toBe(true);
+      expect((await download(`/${repo}/pub/big.bin`)).toString()).toBe("decoy");
+    },
+  );
+
+  it.skipIf(!hasFancyindex())(
+    "takes exact sizes and times from the fancyindex page itself, sparing a HEAD each",
+    async () => {
+      const [exact, rounded] = fancy;
+      const page = async (site: StartedMirror | undefined) =>
+        parseIndex("tuna", await (await fetch(`${site?.option.endpoint}pub/deep/`)).text());
+      const big = (await page(exact))?.find((e) => e.name === "big.bin");
+      expect(big?.size).toBe(BIG.length);
+      expect(big?.updatedAt?.getTime()).toBeGreaterThan(0);
+      const roundedBig = (await page(rounded))?.find((e) => e.name === "big.bin");
+      expect(roundedBig?.size).toBeUndefined();
+      expect(roundedBig?.updatedAt?.getTime()).toBeGreaterThan(0);
     },
   );
 

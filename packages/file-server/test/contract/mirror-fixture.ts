@@ -31,8 +31,24 @@ export async function writeTree(dir: string, tree: MirrorTree): Promise<void> {
   }
 }
 
-/** Debian's nginx with stock `autoindex on`, its own config, pid, logs and temp paths in a temp dir. */
-export async function startNginx(tree: MirrorTree = MIRROR_SEED): Promise<StartedMirror> {
+/** How nginx lists folders: stock autoindex, or the fancyindex module with exact or rounded sizes. */
+export type IndexStyle = "autoindex" | "fancyindex" | "fancyindex-rounded";
+
+const FANCYINDEX_MODULE = "/usr/lib/nginx/modules/ngx_http_fancyindex_module.so";
+
+/** Whether Debian's fancyindex module is installed. */
+export const hasFancyindex = (): boolean => existsSync(FANCYINDEX_MODULE);
+
+function indexDirectives(style: IndexStyle): string[] {
+  if (style === "autoindex") return ["    autoindex on;"];
+  return ["    fancyindex on;", ...(style === "fancyindex-rounded" ? ["    fancyindex_exact_size off;"] : [])];
+}
+
+/** Debian's nginx listing folders in `style`, its own config, pid, logs and temp paths in a temp dir. */
+export async function startNginx(
+  tree: MirrorTree = MIRROR_SEED,
+  style: IndexStyle = "autoindex",
+): Promise<StartedMirror> {
   const base = await mkdtemp(join(tmpdir(), "ostrel-nginx-"));
   // Workers started by root run as another user, who must be able to read the tree.
   await chmod(base, 0o755);
@@ -44,6 +60,7 @@ export async function startNginx(tree: MirrorTree = MIRROR_SEED): Promise<Starte
   await writeFile(
     conf,
     [
+      ...(style === "autoindex" ? [] : [`load_module ${FANCYINDEX_MODULE};`]),
       `pid ${join(base, "nginx.pid")};`,
       `error_log ${join(base, "error.log")};`,
       "worker_processes 1;",
@@ -54,7 +71,7 @@ export async function startNginx(tree: MirrorTree = MIRROR_SEED): Promise<Starte
       "  server {",
       `    listen 127.0.0.1:${port};`,
       `    root ${dir};`,
-      "    autoindex on;",
+      ...indexDirectives(style),
       "    charset utf-8;",
       "  }",
       "}",

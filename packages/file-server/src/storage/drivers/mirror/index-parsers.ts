@@ -59,14 +59,17 @@ export function parseNginx(html: string): IndexEntry[] | undefined {
 }
 
 /**
- * fancyindex's table (`<table id="list">`), one row per entry of `td.link`, `td.size` (rounded:
- * "1.2 KiB", "-" for folders) and `td.date` ("2024-03-05 06:07"), a parent row first.
+ * nginx fancyindex's table (`<table id="list">`), which the tuna site wraps in its own header and
+ * footer: one row per entry of `td.link`, `td.size` (exact bytes, space-padded, or rounded as
+ * "1.2 KiB" when the site turns exact sizes off; "-" for folders) and `td.date` ("2024-Mar-05
+ * 06:07" by default, or a site's own format), a parent row first. The site's script rewrites
+ * the dates in the browser; we read the page as served.
  */
 export function parseTuna(html: string): IndexEntry[] | undefined {
   if (!/<table[^>]*\bid="list"/i.test(html)) return undefined;
   const row =
     /<td class="link"><a href="([^"]*)"[^>]*>[\s\S]*?<\/a><\/td>\s*<td class="size">([^<]*)<\/td>\s*<td class="date">([^<]*)<\/td>/gi;
-  return [...html.matchAll(row)].flatMap((m) => tableEntry(m[1] ?? "", m[3] ?? ""));
+  return [...html.matchAll(row)].flatMap((m) => tableEntry(m[1] ?? "", m[3] ?? "", m[2] ?? ""));
 }
 
 /**
@@ -84,19 +87,23 @@ export function parseAliyun(html: string): IndexEntry[] | undefined {
   });
 }
 
-function tableEntry(href: string, date: string): IndexEntry[] {
+/** An entry of a table row; `size` is taken only when the cell shows whole bytes. */
+function tableEntry(href: string, date: string, size = ""): IndexEntry[] {
   const named = nameOfHref(href);
   if (!named) return [];
   const updatedAt = parseTime(date);
-  return [{ ...named, ...(updatedAt ? { updatedAt } : {}) }];
+  const bytes = !named.isDir && /^\s*\d+\s*$/.test(size) ? Number(size) : undefined;
+  return [{ ...named, ...(bytes !== undefined ? { size: bytes } : {}), ...(updatedAt ? { updatedAt } : {}) }];
 }
 
-/** "2024-03-05 06:07" or "2024-03-05 06:07:08", taken as UTC. */
+/** "2024-03-05 06:07", "2024-Mar-05 06:07" (fancyindex's default), with or without seconds, as UTC. */
 function parseTime(text: string): Date | undefined {
-  const m = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text);
+  const m = /^\s*(\d{4})-(\d{2}|[A-Za-z]{3})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text);
   if (!m) return undefined;
   const [, y = "", mo = "", d = "", h = "", mi = "", s = "0"] = m;
-  return new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s));
+  const month = /^\d+$/.test(mo) ? +mo - 1 : MONTHS.indexOf(mo.toLowerCase());
+  if (month < 0 || month > 11) return undefined;
+  return new Date(Date.UTC(+y, month, +d, +h, +mi, +s));
 }
 
 /** The entry a relative link names; parent links, absolute links and queries are not entries. */
