@@ -83,7 +83,9 @@ export class CompressingWrite implements WriteHandle {
   private async seal(): Promise<void> {
     const plain = this.filled === this.memberBytes ? this.member : this.member.subarray(0, this.filled);
     const level = this.storedRun > 0 ? 0 : this.level;
-    const compressed = gzipAsync(plain, { level }).then((out) => {
+    // One output buffer for the whole member: zlib's 16 KiB default costs half the speed.
+    const chunkSize = this.memberBytes + 64 * 1024;
+    const compressed = gzipAsync(plain, { level, chunkSize }).then((out) => {
       // Already-compressed data: store the next members instead of trying again.
       if (level !== 0 && out.length > plain.length * WORTHWHILE) this.storedRun = STORED_RUN;
       // Our header in place of zlib's: the deflate data, CRC and size stay as they are.

@@ -4,6 +4,8 @@ import { precondition } from "../../../services/errors.js";
 import type { ReadRange } from "../../driver.js";
 import type { Layout } from "./format.js";
 
+const DECODED_CHUNK = 256 * 1024;
+
 /** The stored bytes to fetch for a plain range, and what to do with what they decode to. */
 export interface MemberSpan {
   /** Stored range of whole members; undefined when nothing needs to be read. */
@@ -44,7 +46,8 @@ export function spanOf(layout: Layout, range: ReadRange | undefined): MemberSpan
  */
 export function decodeSpan(source: Readable, span: MemberSpan, where: string): Readable {
   const keep = new KeepRange(span, where);
-  const gunzip = createGunzip();
+  // zlib's 16 KiB default chunks cost most of the speed of a download.
+  const gunzip = createGunzip({ chunkSize: DECODED_CHUNK });
   // zlib's own faults mean the stored bytes are damaged; the back end's errors pass as they are.
   // Listening before pipeline() does makes this the error the reader sees.
   gunzip.on("error", (error: NodeJS.ErrnoException) => {
