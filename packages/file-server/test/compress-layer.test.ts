@@ -2,7 +2,7 @@ import { Code } from "@connectrpc/connect";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -257,22 +257,25 @@ describe.each(PLACES)("compression on $label through the file server", { timeout
   });
 
   it("fails clearly on damaged or cut-short data, and still lists the folder", async () => {
-    const data = text(3 * MIB, 11);
+    await upload(server, "/z1/Docs", "whole.txt", text(3 * MIB, 11));
+    const whole = await readFile(join(place.dir, "z1", "Docs", "whole.txt"));
+    const flipped = (at: number): Buffer => {
+      const bytes = Buffer.from(whole);
+      bytes[at] = (bytes[at] ?? 0) ^ 0x55;
+      return bytes;
+    };
+    // Spoiled copies under names the server hasn't seen yet.
+    const damaged: Record<string, Buffer> = {
+      // A byte in the middle of the stored data, well inside a member's compressed body.
+      "body.txt": flipped(Math.floor(whole.length / 2)),
+      // A byte of the index, just before the trailer's own length.
+      "index.txt": flipped(whole.length - 20),
+      "cut.txt": whole.subarray(0, Math.floor(whole.length / 2)),
+    };
     await mkdir(join(place.dir, "z1", "Bad"), { recursive: true });
-    await upload(server, "/z1/Bad", "flipped.txt", data);
-    await upload(server, "/z1/Bad", "cut.txt", data);
-    const flipped = join(place.dir, "z1", "Bad", "flipped.txt");
-    const bytes = await readFile(flipped);
-    // A byte in the middle of the stored data, well inside a member's compressed body.
-    const at = Math.floor(bytes.length / 2);
-    bytes[at] = (bytes[at] ?? 0) ^ 0x55;
-    await writeFile(flipped, bytes);
-    const cut = join(place.dir, "z1", "Bad", "cut.txt");
-    await truncate(cut, Math.floor((await stat(cut)).size / 2));
-
-    const listed = await sizes(server, "/z1/Bad");
-    expect(Object.keys(listed).sort()).toEqual(["cut.txt", "flipped.txt"]);
-    for (const name of ["flipped.txt", "cut.txt"]) {
+    for (const [name, bytes] of Object.entries(damaged)) await writeFile(join(place.dir, "z1", "Bad", name), bytes);
+    expect(Object.keys(await sizes(server, "/z1/Bad")).sort()).toEqual(Object.keys(damaged).sort());
+    for (const name of Object.keys(damaged)) {
       const error = await errorOf(download(server, `/z1/Bad/${name}`));
       expect(error.code).toBe(Code.FailedPrecondition);
       expect(error.rawMessage).toMatch(/damaged/);
