@@ -1,6 +1,7 @@
 // 256 MiB up and down through the file server into a local folder with compression at level 1,
 // against the same folder without options, in the same run. A report: a missed goal still
-// exits 0; only a failure exits non-zero.
+// exits 0; only a failure exits non-zero. After `npm run build`:
+//   tsc -p bench/layers && node bench/.work/layers/bench/layers/compress.js
 import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
