@@ -1,5 +1,6 @@
 import type { DriverCapabilities, StorageDriver } from "../driver.js";
 import type { RepoOption } from "../options.js";
+import { withEncryption } from "./encrypt/index.js";
 
 /** A driver with the repository's common options laid over it, and what the result can do. */
 export interface LayeredDriver {
@@ -13,6 +14,5 @@ export interface LayeredDriver {
  * encrypted, then stored.
  */
 export function layerOptions(base: LayeredDriver, option: RepoOption): LayeredDriver {
-  void option;
-  return base;
+  return withEncryption(base, option);
 }
