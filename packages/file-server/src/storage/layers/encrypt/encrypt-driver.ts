@@ -1,5 +1,5 @@
 import { pipeline, type Readable } from "node:stream";
-import { AppError, invalid, precondition } from "../../../services/errors.js";
+import { AppError, exists, invalid, precondition } from "../../../services/errors.js";
 import {
   hasStat,
   type DirEntry,
@@ -93,6 +93,10 @@ export class EncryptDriver implements StorageDriver {
 
   async mkdir(path: RelPath, options?: OpOptions): Promise<void> {
     const { names } = await this.keys();
+    // Where files and folders are stored under different names the back end can't see the clash.
+    if ((await this.kindOf(names, path, options, true)) === "file") {
+      throw exists(`${label(path)} already exists and is not a folder`);
+    }
     const stored = this.dirPath(names, path);
     await this.translated(names, [path], () => this.inner.mkdir(stored, options));
   }
@@ -100,6 +104,8 @@ export class EncryptDriver implements StorageDriver {
   async rename(from: RelPath, to: RelPath, options?: OpOptions): Promise<void> {
     const { names } = await this.keys();
     const kind = (await this.kindOf(names, from, options)) ?? "dir";
+    const taken = await this.kindOf(names, to, options, true);
+    if (taken !== undefined && taken !== kind) throw exists(`${label(to)} already exists`);
     const source = this.storedPath(names, from, kind);
     const target = this.storedPath(names, to, kind);
     await this.translated(names, [from, to], () => this.inner.rename(source, target, options));
@@ -166,6 +172,9 @@ export class EncryptDriver implements StorageDriver {
 
   async createWrite(path: RelPath, options?: OpOptions & { readonly size?: number }): Promise<WriteHandle> {
     const { keys, names } = await this.keys();
+    if ((await this.kindOf(names, path, options, true)) === "dir") {
+      throw exists(`${label(path)} already exists and is a folder`);
+    }
     const stored = this.storedPath(names, path, "file");
     const size = options?.size;
     const inner = await this.translated(names, [path], () =>
@@ -220,12 +229,17 @@ export class EncryptDriver implements StorageDriver {
    * Whether an entry is stored as a file or a folder, where the two are stored under different
    * names (names in the clear with a suffix, or file names alone encrypted); undefined when neither.
    */
-  private async kindOf(names: NameCipher, path: RelPath, options?: OpOptions): Promise<Kind | undefined> {
+  private async kindOf(
+    names: NameCipher,
+    path: RelPath,
+    options?: OpOptions,
+    onlyWhereNamesDiffer = false,
+  ): Promise<Kind | undefined> {
     if (path.length === 0) return "dir";
     const last = path[path.length - 1] as string;
     const file = this.segment(names, last, "file");
     const dir = this.segment(names, last, "dir");
-    if (file === dir) return "file";
+    if (file === dir) return onlyWhereNamesDiffer ? undefined : "file";
     const parent = this.dirPath(names, path.slice(0, -1));
     const [asFile, asDir] = await this.translated(names, [path], () =>
       this.inner.statChildren(parent, [file, dir], options),
