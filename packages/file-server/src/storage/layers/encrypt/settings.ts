@@ -1,4 +1,4 @@
-import { invalid } from "../../../services/errors.js";
+import { AppError, invalid } from "../../../services/errors.js";
 import type { RepoOption } from "../../options.js";
 import type { NameMode } from "./names.js";
 
@@ -55,4 +55,16 @@ function flag(sub: Readonly<Record<string, unknown>>, key: string): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value !== "boolean") throw invalid(`option "encrypt_option.${key}" must be true or false`);
   return value;
+}
+
+/** Why a repository's encryption settings can't work; undefined when they can or it is off. */
+export function encryptionProblem(option: RepoOption): string | undefined {
+  if (option["encrypt"] !== true) return undefined;
+  try {
+    encryptSettings(option);
+    return undefined;
+  } catch (error) {
+    if (error instanceof AppError) return error.message;
+    throw error;
+  }
 }
