@@ -130,7 +130,7 @@ describe.each(MODES)("encrypted repository and rclone crypt: $label", (mode) => 
     await server.files.mkdir({ path: "/vault", name: "pw" }, CALL);
     await server.files.upload(uploadStream("/vault/pw", "secret.txt", bytes(70_000, 6)), CALL);
     const wrong = { ...remote, password: `${PASSWORD}-not` };
-    await mountLocal(server, "wrong", store, {
+    const wrongOption = {
       encrypt: true,
       encrypt_option: {
         password: wrong.password,
@@ -138,7 +138,9 @@ describe.each(MODES)("encrypted repository and rclone crypt: $label", (mode) => 
         dir_name: mode.dir_name,
         ...(mode.salt === undefined ? {} : { password_salt: mode.salt }),
       },
-    });
+    };
+    await mountLocal(server, "wrong", store, wrongOption);
+    const option = JSON.stringify({ path: store, ...wrongOption });
     // With names encrypted the folder can't even be named; with names clear the bytes don't open.
     const failure = mode.dir_name
       ? await errorOf(list("/wrong"))
@@ -148,5 +150,10 @@ describe.each(MODES)("encrypted repository and rclone crypt: $label", (mode) => 
     expect(failure.code).toBe(Code.FailedPrecondition);
     expect(failure.rawMessage).toMatch(/cannot decrypt/);
     expect(failure.rawMessage).not.toContain(PASSWORD);
+    // The connection test lists the root: it can tell only where folder names there are encrypted.
+    const tested = server.files.testRepo({ payload: { name: "t", path: "/", driver: "local", option } }, CALL);
+    if (mode.dir_name)
+      expect((await errorOf(tested)).rawMessage).toMatch(/cannot decrypt the names in the repository's root/);
+    else expect((await tested).success).toBe(true);
   });
 });

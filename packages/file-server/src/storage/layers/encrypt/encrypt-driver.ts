@@ -37,8 +37,10 @@ export class EncryptDriver implements StorageDriver {
     private readonly settings: EncryptSettings,
   ) {}
 
-  test(options?: OpOptions): Promise<void> {
-    return this.inner.test(options);
+  /** The back end's own test, then the root's listing: where its names are encrypted, a wrong password shows. */
+  async test(options?: OpOptions): Promise<void> {
+    await this.inner.test(options);
+    await this.readDir([], options);
   }
 
   async readDir(dir: RelPath, options?: OpOptions): Promise<(DirEntry | EntryStat)[]> {
