@@ -1,4 +1,10 @@
 const ALPHABET = "0123456789abcdefghijklmnopqrstuv";
+// Each character code's digit, either case; -1 for the rest.
+const DIGITS = new Int8Array(128).fill(-1);
+for (const [i, char] of [...ALPHABET].entries()) {
+  DIGITS[char.charCodeAt(0)] = i;
+  DIGITS[char.toUpperCase().charCodeAt(0)] = i;
+}
 
 /** RFC 4648 base32 with the extended-hex alphabet, lower case, no padding. */
 export function encodeBase32Hex(data: Uint8Array): string {
@@ -26,8 +32,9 @@ export function decodeBase32Hex(text: string): Uint8Array | undefined {
   let bits = 0;
   let value = 0;
   let at = 0;
-  for (const char of text.toLowerCase()) {
-    const digit = ALPHABET.indexOf(char);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? (DIGITS[code] as number) : -1;
     if (digit < 0) return undefined;
     value = (value << 5) | digit;
     bits += 5;

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from "node:crypto";
+import { createCipheriv, createDecipheriv, type Cipher, type Decipher } from "node:crypto";
 
 const BLOCK = 16;
 /** EME takes 1 to 128 blocks. */
@@ -10,13 +10,16 @@ export const EME_MAX_BLOCKS = 128;
  * block as a little-endian number, as the implementation rclone uses does.
  */
 export class Eme {
-  private readonly key: Uint8Array;
+  // ECB keeps no state between blocks, so one cipher each way serves every call (never finalised).
+  private readonly forward: Cipher;
+  private readonly backward: Decipher;
   private readonly l: Uint8Array;
 
   constructor(key: Uint8Array) {
     if (key.length !== 32) throw new Error("EME needs a 32-byte key");
-    this.key = key;
-    this.l = double(aes(key, new Uint8Array(BLOCK), true));
+    this.forward = createCipheriv("aes-256-ecb", key, null).setAutoPadding(false);
+    this.backward = createDecipheriv("aes-256-ecb", key, null).setAutoPadding(false);
+    this.l = double(this.aes(new Uint8Array(BLOCK), true));
   }
 
   encrypt(tweak: Uint8Array, data: Uint8Array): Uint8Array {
@@ -25,6 +28,13 @@ export class Eme {
 
   decrypt(tweak: Uint8Array, data: Uint8Array): Uint8Array {
     return this.transform(tweak, data, false);
+  }
+
+  /** AES-256 on each block on its own (ECB), no padding. */
+  private aes(blocks: Uint8Array, forward: boolean): Uint8Array {
+    const out = (forward ? this.forward : this.backward).update(blocks);
+    if (out.length !== blocks.length) throw new Error("AES did not answer block for block");
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
   }
 
   private transform(tweak: Uint8Array, data: Uint8Array, forward: boolean): Uint8Array {
@@ -37,12 +47,12 @@ export class Eme {
     const masks: Uint8Array[] = [this.l];
     for (let i = 1; i < m; i++) masks.push(double(masks[i - 1] as Uint8Array));
 
-    const ppp = aes(this.key, xorBlocks(data, masks), forward);
+    const ppp = this.aes(xorBlocks(data, masks), forward);
     const mp = new Uint8Array(BLOCK);
     xorInto(mp, ppp.subarray(0, BLOCK));
     xorInto(mp, tweak);
     for (let i = 1; i < m; i++) xorInto(mp, ppp.subarray(i * BLOCK, (i + 1) * BLOCK));
-    const mc = aes(this.key, mp, forward);
+    const mc = this.aes(mp, forward);
     let mask = xor(mp, mc);
 
     const ccc = new Uint8Array(data.length);
@@ -56,15 +66,8 @@ export class Eme {
     const first = xor(mc, sc);
     xorInto(first, tweak);
     ccc.set(first, 0);
-    return xorBlocks(aes(this.key, ccc, forward), masks);
+    return xorBlocks(this.aes(ccc, forward), masks);
   }
-}
-
-/** AES-256 on each block on its own (ECB), no padding. */
-function aes(key: Uint8Array, blocks: Uint8Array, forward: boolean): Uint8Array {
-  const cipher = forward ? createCipheriv("aes-256-ecb", key, null) : createDecipheriv("aes-256-ecb", key, null);
-  cipher.setAutoPadding(false);
-  return new Uint8Array(Buffer.concat([cipher.update(blocks), cipher.final()]));
 }
 
 /** x * 2 in GF(2^128), little-endian bytes, reduced by x^128 + x^7 + x^2 + x + 1. */

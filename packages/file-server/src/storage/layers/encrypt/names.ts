@@ -3,6 +3,7 @@ import { Eme, EME_MAX_BLOCKS } from "./eme.js";
 import type { CryptKeys } from "./keys.js";
 
 const BLOCK = 16;
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** How names are stored: rclone's filename_encryption and directory_name_encryption. */
 export interface NameMode {
@@ -72,7 +73,7 @@ export class NameCipher {
     if (bytes.length === 0) return undefined;
     let name: string;
     try {
-      name = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      name = UTF8.decode(bytes);
     } catch {
       return undefined;
     }
