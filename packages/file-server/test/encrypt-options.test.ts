@@ -1,5 +1,5 @@
-import { Code } from "@connectrpc/connect";
-import { mkdir, readdir } from "node:fs/promises";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorOf, makeTempDir, removeDir, startServer, uploadStream, type RunningServer } from "./harness.js";
@@ -57,6 +57,30 @@ describe("encryption settings of a repository", () => {
     } finally {
       await removeDir(folder);
     }
+  });
+
+  it("leaves stored files it did not write alone: not listed, not removed, not renamed", async () => {
+    const folder = join(base, "foreign");
+    await mkdir(join(folder, "deep"), { recursive: true });
+    const encrypt_option = { password: PASSWORD };
+    await server.files.createRepo({ payload: payload("foreign", folder, { encrypt: true, encrypt_option }) }, CALL);
+    await writeFile(join(folder, "deep", "stray"), "not encrypted");
+    await writeFile(join(folder, "deep", "notes.txt"), "not encrypted");
+    await server.files.upload(uploadStream("/foreign/deep", "stray", Buffer.from("ours")), CALL);
+    const listed = async () => (await server.files.list({ filter: { path: "/foreign/deep" } }, CALL)).results;
+    expect((await listed()).map((f) => [f.name, Number(f.size)])).toEqual([["stray", 4]]);
+
+    await server.files.remove({ path: "/foreign/deep", names: ["stray"] }, CALL);
+    expect(await listed()).toEqual([]);
+    expect((await readdir(join(folder, "deep"))).sort()).toEqual(["notes.txt", "stray"]);
+    const again = [
+      () => server.files.remove({ path: "/foreign/deep", names: ["stray"] }, CALL),
+      () => server.files.rename({ path: "/foreign/deep", name: "notes.txt", newName: "moved.txt" }, CALL),
+    ];
+    for (const call of again) {
+      await call().catch((error: unknown) => expect(ConnectError.from(error).code).toBe(Code.NotFound));
+    }
+    expect((await readdir(join(folder, "deep"))).sort()).toEqual(["notes.txt", "stray"]);
   });
 
   it("stores names in the clear with the suffix asked for, and lists them without it", async () => {

@@ -105,7 +105,9 @@ export class EncryptDriver implements StorageDriver {
 
   async rename(from: RelPath, to: RelPath, options?: OpOptions): Promise<void> {
     const { names } = await this.keys();
-    const kind = (await this.kindOf(names, from, options)) ?? "dir";
+    const kind = await this.kindOf(names, from, options);
+    // Nothing of this name is listed; a stored entry of the other form is not ours to move.
+    if (kind === undefined) throw notThere(from);
     const taken = await this.kindOf(names, to, options, true);
     if (taken !== undefined && taken !== kind) throw exists(`${label(to)} already exists`);
     const source = this.storedPath(names, from, kind);
@@ -115,7 +117,8 @@ export class EncryptDriver implements StorageDriver {
 
   async remove(path: RelPath, options?: OpOptions): Promise<void> {
     const { names } = await this.keys();
-    const kind = (await this.kindOf(names, path, options)) ?? "dir";
+    const kind = await this.kindOf(names, path, options);
+    if (kind === undefined) return;
     const stored = this.storedPath(names, path, kind);
     await this.translated(names, [path], () => this.inner.remove(stored, options));
   }
