@@ -129,6 +129,20 @@ describe.each(BACKENDS)("encrypted reads on %s", (_label, fixture, storedDir) =>
     expect(failure.rawMessage).toMatch(/cannot decrypt damaged\/big\.bin/);
   });
 
+  it("takes two uploads of one name at the same moment: the file is one of them, whole", async () => {
+    await server.files.mkdir({ path: "/vault", name: "race" }, CALL);
+    const first = bytes(5 * KIB64 + 3, 21);
+    const second = bytes(3 * KIB64 + 9, 22);
+    const results = await Promise.allSettled(
+      [first, second].map((data) => server.files.upload(uploadStream("/vault/race", "same.bin", data), CALL)),
+    );
+    expect(results.some((r) => r.status === "fulfilled")).toBe(true);
+    const back = await download("/vault/race/same.bin");
+    expect(back.equals(first) || back.equals(second)).toBe(true);
+    const listed = (await server.files.list({ filter: { path: "/vault/race" } }, CALL)).results;
+    expect(listed.map((f) => [f.name, Number(f.size)])).toEqual([["same.bin", back.length]]);
+  });
+
   it("says a wrong password can't decrypt, and never shows the password", async () => {
     await createRepo("wrong", `${PASSWORD}-other`);
     const failure = await errorOf(server.files.list({ filter: { path: "/wrong/one/two" } }, CALL));
