@@ -11,19 +11,18 @@ import {
   type StorageDriver,
   type WriteHandle,
 } from "../../driver.js";
-import { DecryptStream, chunksOf, readHeader } from "./decrypt-stream.js";
+import { DecryptStream, chunksOf, readHeader, type DecryptPlan } from "./decrypt-stream.js";
 import { EncryptingWrite } from "./encrypt-write.js";
 import { HEADER_SIZE, chunkOffset, plainSize, storedSize } from "./format.js";
 import { deriveKeys, type CryptKeys } from "./keys.js";
 import { NameCipher } from "./names.js";
 import type { EncryptSettings } from "./settings.js";
+import { StoredPaths, type Kind } from "./stored-paths.js";
 
 interface Crypt {
   readonly keys: CryptKeys;
-  readonly names: NameCipher;
+  readonly paths: StoredPaths;
 }
-
-type Kind = "file" | "dir";
 
 /**
  * A driver whose files are stored in rclone's crypt format: contents sealed in 64 KiB chunks,
@@ -44,12 +43,13 @@ export class EncryptDriver implements StorageDriver {
   }
 
   async readDir(dir: RelPath, options?: OpOptions): Promise<(DirEntry | EntryStat)[]> {
-    const { names } = await this.keys();
-    const stored = this.dirPath(names, dir);
-    const entries = await this.translated(names, [dir], () => this.inner.readDir(stored, options));
+    const { paths } = await this.keys();
+    const stored = paths.dir(dir);
+    const entries = await this.translated(paths, [dir], () => this.inner.readDir(stored, options));
     const shown: (DirEntry | EntryStat)[] = [];
     let undecryptable = false;
     for (const entry of entries) {
+      const { names } = paths;
       const plain = entry.isDir ? names.plainDirName(entry.name) : names.plainFileName(entry.name);
       if (plain !== undefined) {
         shown.push(plainEntry(entry, plain));
@@ -67,23 +67,23 @@ export class EncryptDriver implements StorageDriver {
   }
 
   async stat(path: RelPath, options?: OpOptions): Promise<EntryStat> {
-    const { names } = await this.keys();
+    const { paths } = await this.keys();
     if (path.length === 0) return this.inner.stat(path, options);
-    const kind = await this.kindOf(names, path, options);
-    const stored = this.storedPath(names, path, kind ?? "dir");
-    const info = await this.translated(names, [path], () => this.inner.stat(stored, options));
+    const kind = await this.kindOf(paths, path, options);
+    const stored = paths.of(path, kind ?? "dir");
+    const info = await this.translated(paths, [path], () => this.inner.stat(stored, options));
     if (kind === undefined && !info.isDir) throw notThere(path);
     return plainEntry(info, path[path.length - 1] as string);
   }
 
   async statChildren(dir: RelPath, wanted: readonly string[], options?: OpOptions): Promise<(EntryStat | undefined)[]> {
-    const { names } = await this.keys();
-    const parent = this.dirPath(names, dir);
-    const asFiles = wanted.map((n) => this.segment(names, n, "file"));
-    const asDirs = wanted.map((n) => this.segment(names, n, "dir"));
+    const { paths } = await this.keys();
+    const parent = paths.dir(dir);
+    const asFiles = wanted.map((n) => paths.segment(n, "file"));
+    const asDirs = wanted.map((n) => paths.segment(n, "dir"));
     const mixed = asFiles.some((f, i) => f !== asDirs[i]);
     const asked = mixed ? [...asFiles, ...asDirs] : asFiles;
-    const found = await this.translated(names, [dir], () => this.inner.statChildren(parent, asked, options));
+    const found = await this.translated(paths, [dir], () => this.inner.statChildren(parent, asked, options));
     return wanted.map((name, i) => {
       const file = found[i];
       const folder = mixed ? found[wanted.length + i] : file;
@@ -94,39 +94,39 @@ export class EncryptDriver implements StorageDriver {
   }
 
   async mkdir(path: RelPath, options?: OpOptions): Promise<void> {
-    const { names } = await this.keys();
+    const { paths } = await this.keys();
     // Where files and folders are stored under different names the back end can't see the clash.
-    if ((await this.kindOf(names, path, options, true)) === "file") {
+    if ((await this.kindOf(paths, path, options, true)) === "file") {
       throw exists(`${label(path)} already exists and is not a folder`);
     }
-    const stored = this.dirPath(names, path);
-    await this.translated(names, [path], () => this.inner.mkdir(stored, options));
+    const stored = paths.dir(path);
+    await this.translated(paths, [path], () => this.inner.mkdir(stored, options));
   }
 
   async rename(from: RelPath, to: RelPath, options?: OpOptions): Promise<void> {
-    const { names } = await this.keys();
-    const kind = await this.kindOf(names, from, options);
+    const { paths } = await this.keys();
+    const kind = await this.kindOf(paths, from, options);
     // Nothing of this name is listed; a stored entry of the other form is not ours to move.
     if (kind === undefined) throw notThere(from);
-    const taken = await this.kindOf(names, to, options, true);
+    const taken = await this.kindOf(paths, to, options, true);
     if (taken !== undefined && taken !== kind) throw exists(`${label(to)} already exists`);
-    const source = this.storedPath(names, from, kind);
-    const target = this.storedPath(names, to, kind);
-    await this.translated(names, [from, to], () => this.inner.rename(source, target, options));
+    const source = paths.of(from, kind);
+    const target = paths.of(to, kind);
+    await this.translated(paths, [from, to], () => this.inner.rename(source, target, options));
   }
 
   async remove(path: RelPath, options?: OpOptions): Promise<void> {
-    const { names } = await this.keys();
-    const kind = await this.kindOf(names, path, options);
+    const { paths } = await this.keys();
+    const kind = await this.kindOf(paths, path, options);
     if (kind === undefined) return;
-    const stored = this.storedPath(names, path, kind);
-    await this.translated(names, [path], () => this.inner.remove(stored, options));
+    const stored = paths.of(path, kind);
+    await this.translated(paths, [path], () => this.inner.remove(stored, options));
   }
 
   async removeSingle(path: RelPath, isDir: boolean, options?: OpOptions): Promise<boolean> {
-    const { names } = await this.keys();
-    const stored = this.storedPath(names, path, isDir ? "dir" : "file");
-    return this.translated(names, [path], () => this.inner.removeSingle(stored, isDir, options));
+    const { paths } = await this.keys();
+    const stored = paths.of(path, isDir ? "dir" : "file");
+    return this.translated(paths, [path], () => this.inner.removeSingle(stored, isDir, options));
   }
 
   async openRead(path: RelPath, range?: ReadRange, options?: OpOptions): Promise<Readable> {
@@ -138,10 +138,10 @@ export class EncryptDriver implements StorageDriver {
    * unless the range starts in the first chunk, then only the chunks that hold the range.
    */
   async openReadWithInfo(path: RelPath, range?: ReadRange, options?: OpOptions): Promise<OpenedRead> {
-    const { keys, names } = await this.keys();
-    const stored = this.storedPath(names, path, "file");
+    const { keys, paths } = await this.keys();
+    const stored = paths.of(path, "file");
     const fail = (why: string): AppError => precondition(`cannot decrypt ${label(path)}: ${why}`);
-    const open = <T>(work: () => Promise<T>): Promise<T> => this.translated(names, [path], work);
+    const open = <T>(work: () => Promise<T>): Promise<T> => this.translated(paths, [path], work);
     if (!range) {
       const opened = await open(() => this.openStored(stored, options));
       const size = plainSize(opened.size);
@@ -176,13 +176,13 @@ export class EncryptDriver implements StorageDriver {
   }
 
   async createWrite(path: RelPath, options?: OpOptions & { readonly size?: number }): Promise<WriteHandle> {
-    const { keys, names } = await this.keys();
-    if ((await this.kindOf(names, path, options, true)) === "dir") {
+    const { keys, paths } = await this.keys();
+    if ((await this.kindOf(paths, path, options, true)) === "dir") {
       throw exists(`${label(path)} already exists and is a folder`);
     }
-    const stored = this.storedPath(names, path, "file");
+    const stored = paths.of(path, "file");
     const size = options?.size;
-    const inner = await this.translated(names, [path], () =>
+    const inner = await this.translated(paths, [path], () =>
       this.inner.createWrite(stored, {
         ...(options?.signal ? { signal: options.signal } : {}),
         ...(size === undefined ? {} : { size: storedSize(size) }),
@@ -192,10 +192,10 @@ export class EncryptDriver implements StorageDriver {
   }
 
   async realLocation(path: RelPath, options?: OpOptions): Promise<string | undefined> {
-    const { names } = await this.keys();
-    const kind = path.length === 0 ? "dir" : ((await this.kindOf(names, path, options)) ?? "dir");
-    const stored = this.storedPath(names, path, kind);
-    return this.translated(names, [path], () => this.inner.realLocation(stored, options));
+    const { paths } = await this.keys();
+    const kind = path.length === 0 ? "dir" : ((await this.kindOf(paths, path, options)) ?? "dir");
+    const stored = paths.of(path, kind);
+    return this.translated(paths, [path], () => this.inner.realLocation(stored, options));
   }
 
   close(): Promise<void> {
@@ -206,28 +206,9 @@ export class EncryptDriver implements StorageDriver {
   private keys(): Promise<Crypt> {
     this.crypt ??= deriveKeys(this.settings.password, this.settings.salt).then((keys) => ({
       keys,
-      names: new NameCipher(this.settings.names, keys),
+      paths: new StoredPaths(new NameCipher(this.settings.names, keys)),
     }));
     return this.crypt;
-  }
-
-  private segment(names: NameCipher, plain: string, kind: Kind): string {
-    try {
-      return kind === "file" ? names.fileName(plain) : names.dirName(plain);
-    } catch (error) {
-      if (error instanceof RangeError) throw invalid(`the name ${plain} is too long to be encrypted`);
-      throw error;
-    }
-  }
-
-  private dirPath(names: NameCipher, path: RelPath): string[] {
-    return path.map((segment) => this.segment(names, segment, "dir"));
-  }
-
-  private storedPath(names: NameCipher, path: RelPath, kind: Kind): string[] {
-    if (path.length === 0) return [];
-    const last = path[path.length - 1] as string;
-    return [...this.dirPath(names, path.slice(0, -1)), this.segment(names, last, kind)];
   }
 
   /**
@@ -235,18 +216,18 @@ export class EncryptDriver implements StorageDriver {
    * names (names in the clear with a suffix, or file names alone encrypted); undefined when neither.
    */
   private async kindOf(
-    names: NameCipher,
+    paths: StoredPaths,
     path: RelPath,
     options?: OpOptions,
     onlyWhereNamesDiffer = false,
   ): Promise<Kind | undefined> {
     if (path.length === 0) return "dir";
     const last = path[path.length - 1] as string;
-    const file = this.segment(names, last, "file");
-    const dir = this.segment(names, last, "dir");
+    const file = paths.segment(last, "file");
+    const dir = paths.segment(last, "dir");
     if (file === dir) return onlyWhereNamesDiffer ? undefined : "file";
-    const parent = this.dirPath(names, path.slice(0, -1));
-    const [asFile, asDir] = await this.translated(names, [path], () =>
+    const parent = paths.dir(path.slice(0, -1));
+    const [asFile, asDir] = await this.translated(paths, [path], () =>
       this.inner.statChildren(parent, [file, dir], options),
     );
     if (asFile && !asFile.isDir) return "file";
@@ -268,31 +249,14 @@ export class EncryptDriver implements StorageDriver {
   }
 
   /** Runs a call of the back end; its messages name entries by their plain names. */
-  private async translated<T>(names: NameCipher, paths: readonly RelPath[], work: () => Promise<T>): Promise<T> {
+  private async translated<T>(paths: StoredPaths, plain: readonly RelPath[], work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
       if (!(error instanceof AppError)) throw error;
-      let message = error.message;
-      for (const path of paths) {
-        for (const [i, plain] of path.entries()) {
-          for (const kind of ["file", "dir"] as const) {
-            const stored =
-              i < path.length - 1 && kind === "file" ? undefined : safeSegment(() => this.segment(names, plain, kind));
-            if (stored !== undefined && stored !== plain) message = message.split(stored).join(plain);
-          }
-        }
-      }
+      const message = paths.plainMessage(error.message, plain);
       throw message === error.message ? error : new AppError(error.kind, message);
     }
-  }
-}
-
-function safeSegment(make: () => string): string | undefined {
-  try {
-    return make();
-  } catch {
-    return undefined;
   }
 }
 
@@ -303,7 +267,7 @@ function plainEntry<T extends DirEntry | EntryStat>(entry: T, name: string): T {
   return { ...entry, name, size };
 }
 
-function decrypting(source: Readable, plan: ConstructorParameters<typeof DecryptStream>[0]): Readable {
+function decrypting(source: Readable, plan: DecryptPlan): Readable {
   const out = new DecryptStream(plan);
   pipeline(source, out, () => undefined);
   return out;
