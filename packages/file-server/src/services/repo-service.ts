@@ -5,6 +5,7 @@ import type { RelPath } from "../storage/driver.js";
 import { DEFAULT_LIMITS, type DriverLimits, type GuardedDriver } from "../storage/guarded-driver.js";
 import { parseOption, type RepoOption } from "../storage/options.js";
 import { checkOnly } from "../storage/host-keys.js";
+import { encryptionProblem } from "../storage/layers/encrypt/settings.js";
 import { createDriver, DRIVERS, isKnownDriver, type DriverDefinition } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
 import { exists, invalid, notFound } from "./errors.js";
@@ -146,7 +147,7 @@ export class RepoService {
 /** An option as a client sends it, refused (naming the key) when its driver could not use it. */
 function checkedOption(driver: string, text: string): RepoOption {
   const option = parseOption(text);
-  const problem = optionTextProblem(option) ?? optionProblem(driver, option);
+  const problem = optionTextProblem(option) ?? optionProblem(driver, option) ?? encryptionProblem(option);
   if (problem) throw invalid(problem);
   return option;
 }

@@ -285,7 +285,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(await names(dir)).not.toContain(`renamed ${name}`);
     });
 
-    writes("applies root_path and hidden_files", async () => {
+    (fixture.storedFolderNames ? it.skip : writes)("applies root_path and hidden_files", async () => {
       const sub = await folder(await folder(R, "rooted"), "sub");
       await upload(sub, "show.txt", bytes(4));
       await upload(sub, "hide.log", bytes(4));

@@ -9,6 +9,8 @@ export interface BackendFixture {
    * with nothing changed. Such a back end starts holding some entries instead of empty.
    */
   readonly readOnly?: boolean;
+  /** Folders are stored under other names than they are listed by (encrypted), so root_path can't name a listed one. */
+  readonly storedFolderNames?: boolean;
   /** Starts a fresh, empty back end on a free loopback port in a temp dir. */
   start(): Promise<StartedBackend>;
 }

@@ -1,4 +1,5 @@
 import { alistFixture } from "./alist-fixture.js";
+import { encryptedFixtures } from "./encrypted-fixture.js";
 import type { BackendFixture } from "./fixture.js";
 import { ftpSrvFixture, pureFtpdFixture } from "./ftp-fixture.js";
 import { LOCAL_FIXTURE } from "./local-fixture.js";
@@ -11,6 +12,7 @@ import { webdavFixtures } from "./webdav-fixture.js";
 /** Every back end the driver contract runs against; one line per fixture. */
 export const FIXTURES: readonly BackendFixture[] = [
   LOCAL_FIXTURE,
+  ...encryptedFixtures,
   ...webdavFixtures,
   s3Fixture,
   s3V2Fixture,

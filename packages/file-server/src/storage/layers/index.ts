@@ -1,6 +1,7 @@
 import type { DriverCapabilities, StorageDriver } from "../driver.js";
 import type { RepoOption } from "../options.js";
 import { compressLayer } from "./compress/index.js";
+import { withEncryption } from "./encrypt/index.js";
 
 /** A driver with the repository's common options laid over it, and what the result can do. */
 export interface LayeredDriver {
@@ -14,7 +15,6 @@ export interface LayeredDriver {
  * encrypted, then stored.
  */
 export function layerOptions(base: LayeredDriver, option: RepoOption): LayeredDriver {
-  let layered = base;
-  layered = compressLayer(layered, option);
-  return layered;
+  // Data is compressed, then encrypted: the encryption layer lies next to the back end.
+  return compressLayer(withEncryption(base, option), option);
 }
