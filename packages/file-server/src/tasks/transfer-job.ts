@@ -153,7 +153,8 @@ async function plan(driver: GuardedDriver, folder: RelPath, rel: string[], signa
   const info = await driver.stat([...folder, ...rel], signal);
   if (!info.isDir) return [{ rel, isDir: false, size: info.size }];
   const out: Planned[] = [{ rel, isDir: true, size: 0 }];
-  const entries = await driver.readDir([...folder, ...rel], signal);
+  // Planned from the back end itself, not from a listing kept in memory.
+  const entries = await driver.readDir([...folder, ...rel], signal, true);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) out.push(...(await plan(driver, folder, [...rel, entry.name], signal)));
   return out;
