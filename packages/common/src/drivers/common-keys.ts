@@ -5,7 +5,7 @@ export const COMMON_KEYS: readonly OptionKey[] = [
   { key: "root_path", type: "string", check: rootPathProblem },
   { key: "hidden_files", type: "string-list" },
   { key: "recycle", type: "boolean", fallback: false },
-  { key: "recycle_option", type: "object", keys: [{ key: "path", type: "string" }] },
+  { key: "recycle_option", type: "object", keys: [{ key: "path", type: "string", check: rootPathProblem }] },
   { key: "cache", type: "boolean", fallback: false },
   {
     key: "cache_option",
@@ -28,6 +28,7 @@ export const COMMON_KEYS: readonly OptionKey[] = [
   { key: "compress_option", type: "object", keys: [{ key: "level", type: "integer", min: -1, max: 9 }] },
 ];
 
+/** Also for the recycle folder, which lies below the repository's root. */
 function rootPathProblem(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const segments = value.split("/");
