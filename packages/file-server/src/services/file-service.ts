@@ -78,6 +78,8 @@ export interface OpenedFile {
 
 /** The file operations of the virtual tree. */
 export class FileService {
+  private readonly recycling = new Map<number, Promise<void>>();
+
   constructor(
     private readonly repos: RepoService,
     private readonly tasks: TaskRunner,
@@ -184,7 +186,7 @@ export class FileService {
     for (const [i, name] of names.entries()) {
       const source = [...at.rel, name];
       if (!bin || startsWith(source, bin)) await at.driver.remove(source);
-      else await this.recycle(at, name, sources[i]?.isDir ?? false, bin);
+      else await this.oneAtATime(at.repo.id, () => this.recycle(at, name, sources[i]?.isDir ?? false, bin));
     }
   }
 
@@ -209,18 +211,39 @@ export class FileService {
         newPath: joinSegments([...at.segments.slice(0, at.segments.length - at.rel.length), ...bin]),
         names: [name],
         targetName: target,
+        freshTarget: true,
       } satisfies TransferRequest);
       return;
     }
     // A name taken meanwhile is refused by rename, never replaced: try the next one.
-    for (let tries = 0; ; tries++, attempt++) {
+    for (let tries = 0; ; tries++) {
       const target = recycledName(name, isDir, when, attempt);
       try {
         await at.driver.rename([...at.rel, name], [...bin, target]);
         return;
       } catch (error) {
         if (!(error instanceof AppError && error.kind === "exists") || tries >= 8) throw inRecycling(where, error);
+        taken.add(target);
+        while (taken.has(recycledName(name, isDir, when, attempt))) attempt++;
       }
+    }
+  }
+
+  /**
+   * Runs recycling steps of one repository in turn: where a back end's rename can't refuse a
+   * taken name by itself (a check, then a copy), two at once could both pick the same name.
+   */
+  private async oneAtATime<T>(repoId: number, work: () => Promise<T>): Promise<T> {
+    const run = (this.recycling.get(repoId) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.recycling.set(repoId, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.recycling.get(repoId) === tail) this.recycling.delete(repoId);
     }
   }
 
