@@ -12,12 +12,15 @@ export interface LayeredDriver {
 /**
  * Lays the repository's common options over its back end's driver, each option a driver around
  * the next, so no back end knows of them. Innermost first: what is written is compressed, then
- * encrypted, then stored. The listing cache is outermost, so it keeps names and sizes as the
- * server shows them and sees every change, whoever makes it.
+ * encrypted, then stored.
  */
 export function layerOptions(base: LayeredDriver, option: RepoOption): LayeredDriver {
-  let layered = base;
-  const cache = cacheSettings(option);
-  if (cache) layered = { ...layered, driver: new ListingCache(layered.driver, cache) };
-  return layered;
+  const layered = base;
+  return withListingCache(layered, option);
+}
+
+/** Outermost, so it keeps listings as the server shows them and sees every change, whoever makes it. */
+function withListingCache(layered: LayeredDriver, option: RepoOption): LayeredDriver {
+  const settings = cacheSettings(option);
+  return settings ? { ...layered, driver: new ListingCache(layered.driver, settings) } : layered;
 }
