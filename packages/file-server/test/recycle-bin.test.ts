@@ -150,6 +150,28 @@ describe.each(OPTION_BACKENDS_WITH_S3.map((f) => [f.label, f] as const))("the re
     expect(await c.names("/q/trash/bin")).toEqual(["f.txt"]);
   });
 
+  it.each([
+    ["climbs out", "../outside"],
+    ["holds a line break", "bin/a\nb"],
+  ])("refuses a recycle folder path that %s", async (_what, path) => {
+    const refused = await errorOf(
+      server.files.createRepo(
+        {
+          payload: {
+            name: "bad",
+            path: "/",
+            status: true,
+            driver: fixture.driver,
+            option: JSON.stringify({ ...backend.option, recycle: true, recycle_option: { path } }),
+          },
+        },
+        CALL,
+      ),
+    );
+    expect(refused.code).toBe(Code.InvalidArgument);
+    expect(refused.rawMessage).toMatch(/recycle_option\.path/);
+  });
+
   it("turned off, keeps what the recycle folder holds as an ordinary folder and removes for good", async () => {
     const held = await c.names(`/r/${BIN}`);
     await c.updateOption(repoId, { ...backend.option });
