@@ -112,6 +112,13 @@ describe.each(OPTION_BACKENDS_WITH_S3.map((f) => [f.label, f] as const))("the re
     expect(before).toContain("gone.txt");
     await remove(`/r/${BIN}`, "gone.txt");
     expect(await c.names(`/r/${BIN}`)).toEqual(before.filter((n) => n !== "gone.txt"));
+
+    // A folder of the same name elsewhere is an ordinary one: what leaves it is kept.
+    const decoy = await c.folders(at, BIN);
+    await c.upload(decoy, "kept.txt", bytes(10, 14));
+    expect((await c.list(at)).find((f) => f.name === BIN)?.type).toBe("DIR");
+    await remove(decoy, "kept.txt");
+    expect(await c.names(`/r/${BIN}`)).toContain("kept.txt");
   });
 
   it("is not used by renames, moves, copies or replacing uploads", async () => {
