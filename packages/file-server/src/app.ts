@@ -56,7 +56,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
   const driverMs = config.driverTimeoutMs ?? DEFAULT_DRIVER_TIMEOUT_MS;
   const repos = new RepoService(new RepoStore(db, clock), clock, { operationMs: driverMs, idleMs: driverMs });
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
-  const files = new FileService(repos, tasks);
+  const files = new FileService(repos, tasks, clock);
   const settings = new SettingService(new SettingStore(db), clock);
 
   const grpcServer = new grpc.Server({

@@ -58,7 +58,7 @@ describe("drivers of repositories", () => {
     await repos.driverOf(a).test();
     await repos.driverOf(b).test();
     expect(open()).toBe(2);
-    const changed = repos.update(input("a2", a.id));
+    const changed = await repos.update(input("a2", a.id));
     await repos.driverOf(changed).test();
     expect(open()).toBe(2);
     repos.delete(b.id);

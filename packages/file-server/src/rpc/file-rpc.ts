@@ -48,7 +48,7 @@ export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Met
     },
     listRepos: async () => ({ results: repos.list().map(repoMessage) }),
     createRepo: async (req) => ({ result: repoMessage(repos.create(repoInput(req.payload))) }),
-    updateRepo: async (req) => ({ result: repoMessage(repos.update(repoInput(req.payload))) }),
+    updateRepo: async (req) => ({ result: repoMessage(await repos.update(repoInput(req.payload))) }),
     deleteRepo: async (req) => {
       repos.delete(req.id);
       return {};

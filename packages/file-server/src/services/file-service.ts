@@ -5,13 +5,15 @@ import type { RepoRecord } from "../db/repo-store.js";
 import { hasStat, type EntryStat, type ReadRange, type WriteHandle } from "../storage/driver.js";
 import type { GuardedDriver } from "../storage/guarded-driver.js";
 import { HiddenFiles } from "../storage/hidden-files.js";
-import { parseOption, stringList } from "../storage/options.js";
+import { parseOption, stringList, type RepoOption } from "../storage/options.js";
 import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
 import { holds, startsWith } from "../tasks/real-place.js";
 import { runTransfer, type TransferRequest } from "../tasks/transfer-job.js";
+import { systemClock, type Clock } from "./clock.js";
 import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
 import type { FileEntry } from "./file-entry.js";
 import type { VirtualChild } from "./mounts.js";
+import { recycledName, recycleFolder } from "./recycle-bin.js";
 import type { RepoService } from "./repo-service.js";
 
 export const MAX_INT32 = 2 ** 31 - 1;
@@ -22,15 +24,25 @@ export interface ListQuery {
   readonly page: number;
   /** 0 lists everything. */
   readonly pageSize: number;
+  /** Read from the back end, past (and refilling) a repository's listing cache. */
+  readonly refresh: boolean;
 }
 
-/** Reads the list filter: "path", "page" and "page_size"; other keys are ignored. */
+/** Reads the list filter: "path", "page", "page_size" and "refresh"; other keys are ignored. */
 export function parseListFilter(filter: Readonly<Record<string, string>>): ListQuery {
   return {
     path: filter["path"] ?? "/",
     page: decimalKey(filter, "page", 1, 1),
     pageSize: decimalKey(filter, "page_size", 0, 0),
+    refresh: booleanKey(filter, "refresh"),
   };
+}
+
+function booleanKey(filter: Readonly<Record<string, string>>, key: string): boolean {
+  const text = filter[key];
+  if (text === undefined || text === "" || text === "false") return false;
+  if (text === "true") return true;
+  throw invalid(`filter "${key}" must be "true" or "false": ${text}`);
 }
 
 function decimalKey(filter: Readonly<Record<string, string>>, key: string, fallback: number, min: number): number {
@@ -66,9 +78,12 @@ export interface OpenedFile {
 
 /** The file operations of the virtual tree. */
 export class FileService {
+  private readonly recycling = new Map<number, Promise<void>>();
+
   constructor(
     private readonly repos: RepoService,
     private readonly tasks: TaskRunner,
+    private readonly clock: Clock = systemClock,
   ) {
     tasks.register("transfer", (payload, ctx) => this.runTransfer(payload, ctx));
   }
@@ -80,9 +95,12 @@ export class FileService {
     const children = mounts.children(segments);
     const owner = this.locateOptional(segments);
     let names: { name: string; virtual: boolean; stat?: EntryStat }[] = [];
+    let recycle: string | undefined;
     if (owner) {
-      const hidden = new HiddenFiles(stringList(parseOption(owner.repo.option), "hidden_files"));
-      const entries = await owner.driver.readDir(owner.rel);
+      const option = parseOption(owner.repo.option);
+      recycle = recycleFolderIn(option, owner.rel);
+      const hidden = new HiddenFiles(stringList(option, "hidden_files"));
+      const entries = await owner.driver.readDir(owner.rel, undefined, query.refresh);
       const prefix = owner.rel.length === 0 ? "" : owner.rel.join("/") + "/";
       names = entries
         .filter((e) => !children.has(e.name))
@@ -98,7 +116,8 @@ export class FileService {
 
     // A listing that carried sizes and times needs no stats; others stat only the page.
     const real = page.filter((item) => !item.virtual && !item.stat).map((item) => item.name);
-    const stats = owner && real.length > 0 ? await owner.driver.statChildren(owner.rel, real) : [];
+    const stats =
+      owner && real.length > 0 ? await owner.driver.statChildren(owner.rel, real, undefined, query.refresh) : [];
     const result: FileEntry[] = [];
     let next = 0;
     for (const item of page) {
@@ -107,7 +126,7 @@ export class FileService {
         result.push(mountEntry(child, folder));
       } else if (owner) {
         const info = item.stat ?? stats[next++];
-        if (info) result.push(toEntry(info, folder, owner.repo));
+        if (info) result.push(toEntry(info, folder, owner.repo, info.isDir && info.name === recycle));
       }
     }
     return result;
@@ -144,12 +163,88 @@ export class FileService {
     await at.driver.rename(source, [...at.rel, newName]);
   }
 
+  /**
+   * With the recycle bin on, entries are moved into the recycle folder; what is in it (and the
+   * folder itself) is removed for good. Only this call recycles: the removes of moves, temporary
+   * files and replaced uploads go straight to the driver.
+   */
   async remove(path: string, names: readonly string[]): Promise<void> {
     const at = this.locate(path, "remove from");
     checkNames(names);
     for (const name of names) this.refuseMountFolder(at, name);
-    for (const name of names) await at.driver.stat([...at.rel, name]);
-    for (const name of names) await at.driver.remove([...at.rel, name]);
+    const bin = recycleFolder(parseOption(at.repo.option));
+    const sources: EntryStat[] = [];
+    for (const name of names) {
+      const source = [...at.rel, name];
+      if (bin && startsWith(bin, source) && bin.length > source.length) {
+        throw precondition(
+          `${joinPath(joinSegments(at.segments), name)} holds the recycle folder; empty it first or turn the recycle bin off`,
+        );
+      }
+      sources.push(await at.driver.stat(source));
+    }
+    for (const [i, name] of names.entries()) {
+      const source = [...at.rel, name];
+      if (!bin || startsWith(source, bin)) await at.driver.remove(source);
+      else await this.oneAtATime(at.repo.id, () => this.recycle(at, name, sources[i]?.isDir ?? false, bin));
+    }
+  }
+
+  /** Moves one entry into the recycle folder under a name free there; a folder moves whole. */
+  private async recycle(at: Located, name: string, isDir: boolean, bin: string[]): Promise<void> {
+    const where = joinPath(joinSegments(at.segments), name);
+    for (let depth = 1; depth <= bin.length; depth++) {
+      await at.driver.mkdir(bin.slice(0, depth)).catch((error: unknown) => {
+        throw inRecycling(where, error);
+      });
+    }
+    const taken = new Set((await at.driver.readDir(bin, undefined, true)).map((e) => e.name));
+    const when = new Date(this.clock.now());
+    let attempt = 0;
+    while (taken.has(recycledName(name, isDir, when, attempt))) attempt++;
+    if (isDir && this.slowFolderRename(at)) {
+      // Here a folder's rename copies every entry: a move task the user can watch does it.
+      const target = recycledName(name, isDir, when, attempt);
+      this.tasks.enqueue("transfer", `Move ${name} to the recycle folder`, {
+        mode: "move",
+        path: joinSegments(at.segments),
+        newPath: joinSegments([...at.segments.slice(0, at.segments.length - at.rel.length), ...bin]),
+        names: [name],
+        targetName: target,
+        freshTarget: true,
+      } satisfies TransferRequest);
+      return;
+    }
+    // A name taken meanwhile is refused by rename, never replaced: try the next one.
+    for (let tries = 0; ; tries++) {
+      const target = recycledName(name, isDir, when, attempt);
+      try {
+        await at.driver.rename([...at.rel, name], [...bin, target]);
+        return;
+      } catch (error) {
+        if (!(error instanceof AppError && error.kind === "exists") || tries >= 8) throw inRecycling(where, error);
+        taken.add(target);
+        while (taken.has(recycledName(name, isDir, when, attempt))) attempt++;
+      }
+    }
+  }
+
+  /**
+   * Runs recycling steps of one repository in turn: where a back end's rename can't refuse a
+   * taken name by itself (a check, then a copy), two at once could both pick the same name.
+   */
+  private async oneAtATime<T>(repoId: number, work: () => Promise<T>): Promise<T> {
+    const run = (this.recycling.get(repoId) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.recycling.set(repoId, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.recycling.get(repoId) === tail) this.recycling.delete(repoId);
+    }
   }
 
   /**
@@ -350,10 +445,10 @@ function mountEntry(child: VirtualChild, folder: string): FileEntry {
   };
 }
 
-function toEntry(info: EntryStat, folder: string, repo: RepoRecord): FileEntry {
+function toEntry(info: EntryStat, folder: string, repo: RepoRecord, recycle = false): FileEntry {
   return {
     name: info.name,
-    type: info.isDir ? "DIR" : (mime.getType(info.name) ?? ""),
+    type: recycle ? "RECYCLE" : info.isDir ? "DIR" : (mime.getType(info.name) ?? ""),
     size: Math.min(info.size, MAX_INT32),
     createdAt: info.createdAt,
     updatedAt: info.updatedAt,
@@ -383,6 +478,18 @@ function checkNames(names: readonly string[]): void {
   if (names.length === 0) throw invalid("no names given");
   names.forEach(checkName);
   if (new Set(names).size !== names.length) throw invalid("a name is given more than once");
+}
+
+/** The name of the recycle folder when it sits in the folder `rel`. */
+function recycleFolderIn(option: RepoOption, rel: readonly string[]): string | undefined {
+  const bin = recycleFolder(option);
+  if (!bin || bin.length !== rel.length + 1 || !startsWith(bin, rel)) return undefined;
+  return bin[bin.length - 1];
+}
+
+function inRecycling(where: string, error: unknown): unknown {
+  if (!(error instanceof AppError)) return error;
+  return new AppError(error.kind, `${where} could not be moved to the recycle folder: ${error.message}`);
 }
 
 function skipVanished(error: unknown): undefined {

@@ -8,7 +8,8 @@ import { checkOnly } from "../storage/host-keys.js";
 import { encryptionProblem } from "../storage/layers/encrypt/settings.js";
 import { createDriver, DRIVERS, isKnownDriver, type DriverDefinition } from "../storage/registry.js";
 import type { Clock } from "./clock.js";
-import { exists, invalid, notFound } from "./errors.js";
+import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
+import { formatChanges } from "./format-lock.js";
 import { MountTable, repoFolder } from "./mounts.js";
 import { optionTextProblem } from "./option-text.js";
 
@@ -45,11 +46,15 @@ export class RepoService {
     return record;
   }
 
-  update(input: RepoInput): RepoRecord {
+  async update(input: RepoInput): Promise<RepoRecord> {
     if (input.id <= 0) throw invalid("a repository to change needs its id");
     const stored = this.store.get(input.id);
     if (!stored) throw notFound(`repository ${input.id} does not exist`);
     const fields = this.validate(input, input.id);
+    await this.refuseFormatChange(stored, fields.option);
+    if (this.store.get(input.id)?.updatedAt !== stored.updatedAt) {
+      throw new AppError("conflict", `repository ${stored.name} changed meanwhile; open it again and retry`);
+    }
     const record = this.store.update(input.id, fields, this.clock.now(), !onlyStatusChanged(stored, fields));
     if (!record) throw notFound(`repository ${input.id} does not exist`);
     this.dropDriver(input.id);
@@ -100,6 +105,33 @@ export class RepoService {
     );
     this.drivers.set(repo.id, { updatedAt: repo.updatedAt, driver });
     return driver;
+  }
+
+  /**
+   * Encryption and compression decide how files already stored read back, so they can't change
+   * once the repository holds anything (hidden entries and the recycle folder count too).
+   */
+  private async refuseFormatChange(stored: RepoRecord, option: string): Promise<void> {
+    const changed = formatChanges(parseOption(stored.option), parseOption(option));
+    if (changed.length === 0) return;
+    const keys = changed.map((k) => `"${k}"`).join(" and ");
+    let entries: readonly unknown[];
+    try {
+      entries = await this.driverOf(stored).readDir([], undefined, true);
+    } catch (error) {
+      if (error instanceof AppError && error.kind === "not-found") entries = [];
+      else if (error instanceof AppError) {
+        throw new AppError(
+          error.kind,
+          `cannot tell whether repository ${stored.name} holds files, so ${keys} can't change yet: ${error.message}`,
+        );
+      } else throw error;
+    }
+    if (entries.length > 0) {
+      throw precondition(
+        `repository ${stored.name} already holds files, so ${keys} can't change: what is stored would no longer read back; move its files out first`,
+      );
+    }
   }
 
   /** Closes every driver; for shutdown, once calls have ended. */

@@ -38,6 +38,11 @@ export interface OpOptions {
   readonly signal?: AbortSignal;
 }
 
+/** For listings and stats: `fresh` asks the back end now, past anything an option layer keeps in memory. */
+export interface ListOptions extends OpOptions {
+  readonly fresh?: boolean;
+}
+
 /** A file opened for reading, with what the back end said about it. */
 export interface OpenedRead {
   readonly stream: Readable;
@@ -71,10 +76,10 @@ export interface StorageDriver {
   /** Checks that the back end is reachable with these settings; throws an AppError saying why. */
   test(options?: OpOptions): Promise<void>;
   /** The entries of a folder; a driver whose listing carries sizes and times returns EntryStat. */
-  readDir(dir: RelPath, options?: OpOptions): Promise<(DirEntry | EntryStat)[]>;
+  readDir(dir: RelPath, options?: ListOptions): Promise<(DirEntry | EntryStat)[]>;
   stat(path: RelPath, options?: OpOptions): Promise<EntryStat>;
   /** Stats of entries of one folder, in the order given; undefined for one that is gone. */
-  statChildren(dir: RelPath, names: readonly string[], options?: OpOptions): Promise<(EntryStat | undefined)[]>;
+  statChildren(dir: RelPath, names: readonly string[], options?: ListOptions): Promise<(EntryStat | undefined)[]>;
   /** Creates one folder; succeeds when it already exists as a folder. */
   mkdir(path: RelPath, options?: OpOptions): Promise<void>;
   /** Moves an entry; refuses to replace an existing one. */

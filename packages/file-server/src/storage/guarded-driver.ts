@@ -43,16 +43,24 @@ export class GuardedDriver {
     return this.run("answer the connection test", signal, (options) => this.driver.test(options));
   }
 
-  readDir(dir: RelPath, signal?: AbortSignal): Promise<(DirEntry | EntryStat)[]> {
-    return this.run("list a folder", signal, (options) => this.driver.readDir(dir, options));
+  /** `fresh` reads past any listing cache (and refills it). */
+  readDir(dir: RelPath, signal?: AbortSignal, fresh = false): Promise<(DirEntry | EntryStat)[]> {
+    return this.run("list a folder", signal, (options) => this.driver.readDir(dir, { ...options, fresh }));
   }
 
   stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
     return this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
   }
 
-  statChildren(dir: RelPath, names: readonly string[], signal?: AbortSignal): Promise<(EntryStat | undefined)[]> {
-    return this.run("describe entries", signal, (options) => this.driver.statChildren(dir, names, options));
+  statChildren(
+    dir: RelPath,
+    names: readonly string[],
+    signal?: AbortSignal,
+    fresh = false,
+  ): Promise<(EntryStat | undefined)[]> {
+    return this.run("describe entries", signal, (options) =>
+      this.driver.statChildren(dir, names, { ...options, fresh }),
+    );
   }
 
   mkdir(path: RelPath, signal?: AbortSignal): Promise<void> {

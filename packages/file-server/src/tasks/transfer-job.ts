@@ -14,6 +14,8 @@ export interface TransferRequest {
   readonly names: string[];
   /** A new name for the one named entry (a rename); absent in requests stored before renames ran as tasks. */
   readonly targetName?: string;
+  /** The target must not exist yet: refused rather than merged into (a recycled folder's new name). */
+  readonly freshTarget?: boolean;
 }
 
 export interface Endpoint {
@@ -52,6 +54,14 @@ export async function runTransfer(
     throw invalid("a new name can be given for one entry only");
   }
   // Checked again here: a retry may run after the repositories changed.
+  if (request.freshTarget) {
+    for (const name of request.names) {
+      const target = request.targetName ?? name;
+      if (await exists(to.driver, [...to.rel, target], ctx.signal)) {
+        throw new AppError("exists", `${joinPath(to.folder, target)} already exists`);
+      }
+    }
+  }
   for (const name of request.names) {
     if (await holds({ driver: from.driver, rel: [...from.rel, name] }, to)) {
       throw invalid(`${joinPath(from.folder, name)} cannot go into itself`);
@@ -153,7 +163,8 @@ async function plan(driver: GuardedDriver, folder: RelPath, rel: string[], signa
   const info = await driver.stat([...folder, ...rel], signal);
   if (!info.isDir) return [{ rel, isDir: false, size: info.size }];
   const out: Planned[] = [{ rel, isDir: true, size: 0 }];
-  const entries = await driver.readDir([...folder, ...rel], signal);
+  // Planned from the back end itself, not from a listing kept in memory.
+  const entries = await driver.readDir([...folder, ...rel], signal, true);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) out.push(...(await plan(driver, folder, [...rel, entry.name], signal)));
   return out;
