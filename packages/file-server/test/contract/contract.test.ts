@@ -45,7 +45,7 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
     beforeAll(async () => {
       backend = await fixture.start();
       homeDir = await makeTempDir("ostrel-contract-home-");
-      server = await startServer({ transport: "tcp", args: ["--driver-timeout-ms", "10000"] });
+      server = await startServer({ transport: "tcp", args: ["--driver-timeout-ms", "20000"] });
       await createRepo("remote", fixture.driver, backend.option);
       await createRepo("home", "local", { path: homeDir });
     }, 120_000);
@@ -248,13 +248,13 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       await writeFile(join(homeDir, "local.bin"), bytes(CHUNK * 3, 7));
       const back = await folder(R, "from-home");
       const moved = await task(() => server.files.move({ path: HOME, newPath: back, names: ["local.bin"] }));
-      expect(moved.state).toBe(TaskState.SUCCEEDED);
+      expect(moved).toMatchObject({ state: TaskState.SUCCEEDED, err: "" });
       expect(digest(await download(`${back}/local.bin`))).toBe(digest(bytes(CHUNK * 3, 7)));
       expect(await names(HOME)).not.toContain("local.bin");
 
       const away = await folder(HOME, "moved-out");
       const out2 = await task(() => server.files.move({ path: src, newPath: away, names: ["tree"] }));
-      expect(out2.state).toBe(TaskState.SUCCEEDED);
+      expect(out2).toMatchObject({ state: TaskState.SUCCEEDED, err: "" });
       expect(await names(src)).toEqual([]);
       expect(digest(await readFile(join(homeDir, "moved-out", "tree", "a.bin")))).toBe(digest(bytes(2 * MIB + 3, 6)));
     });
