@@ -1,12 +1,13 @@
 import { createRoot } from "react-dom/client";
-import { filePages } from "./api/file/pages.js";
-import { homePages } from "./api/home/pages.js";
-import { settingPages } from "./api/setting/pages.js";
-import { taskPages } from "./api/task/pages.js";
-import { App } from "./app/app.js";
-import { GRPC } from "./app/grpc.js";
+import { filePages } from "./api/file/index.js";
+import { homePages } from "./api/home/index.js";
+import { settingPages } from "./api/setting/index.js";
+import { taskPages } from "./api/task/index.js";
+import { App } from "./core/app.js";
+import { GRPC } from "./platform/channel.js";
 import { MyApp } from "./app/my-app.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
+import { appRootElement } from "./platform/device.js";
 import { HostBridge } from "./platform/host-bridge.js";
 import { Container } from "./platform/state/container.js";
 import { StateContainerProvider } from "./platform/state/react.js";
@@ -24,9 +25,7 @@ async function main(): Promise<void> {
   });
   for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
   const container = new Container();
-  const root = document.getElementById("root");
-  if (!root) throw new Error("the page has no root element");
-  createRoot(root).render(
+  createRoot(appRootElement()).render(
     <StateContainerProvider container={container}>
       <MyApp />
     </StateContainerProvider>,

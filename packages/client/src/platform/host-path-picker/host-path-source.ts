@@ -1,5 +1,5 @@
 import type { LocalEntry } from "@ostrel/protocol/host";
-import { GRPC } from "../../app/grpc.js";
+import { GRPC } from "../channel.js";
 import { HostBridge } from "../host-bridge.js";
 
 /** What the host-path picker reads: the host's documents folder and folder listings. */

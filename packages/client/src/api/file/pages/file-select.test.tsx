@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFileService, fakeSystemService, fileEntry, settled } from "../../../../test/providers-fixture.js";
 import { open, renderApp, type RenderedApp } from "../../../../test/render-app.js";
-import { CustomRouter } from "../../../app/router/custom-router.js";
+import { CustomRouter } from "../../../core/router/custom-router.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import { createNavigatorKey, Navigator } from "../../../platform/navigator/navigator.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";

@@ -1,7 +1,7 @@
-import { tr } from "../../../app/i18n/i18n.js";
-import { presetNamed, type ColorSchemePreset } from "../../../app/theme/presets.js";
-import { newSettingNotifier } from "../../setting/providers/setting.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { presetNamed, type ColorSchemePreset } from "../../../common/theme/presets.js";
 import {
+  newSettingNotifier,
   hashOf,
   readBool,
   readInt,
@@ -10,7 +10,7 @@ import {
   readText,
   replaced,
   type JsonObject,
-} from "../../setting/providers/setting-record.js";
+} from "../../setting/index.js";
 
 /** Sort key of file lists. */
 export const FileListSort = Object.freeze({ name: "name", type: "type", size: "size", time: "time" } as const);

@@ -14,7 +14,7 @@ import {
   flush,
   settled,
 } from "../../../../test/providers-fixture.js";
-import { errorMessage } from "../../../common/widgets/custom/async-value.js";
+import { errorText as errorMessage } from "../../../core/failure.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { SystemService } from "../../setting/providers/service.js";

@@ -2,9 +2,9 @@ import { Code, ConnectError, createClient, type Client, type Transport } from "@
 import { FileService as FileServiceDesc, type File, type FileRequest, type Repo } from "@ostrel/protocol/api/file";
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { RepoSchema } from "@ostrel/protocol/api/file";
-import { App } from "../../../app/app.js";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture, doFutureOrThrow, type Response } from "../../../app/response.js";
+import { App } from "../../../core/app.js";
+import { GRPC } from "../../../platform/channel.js";
+import { doFuture, doFutureOrThrow, type Response } from "../../../core/response.js";
 import { HostBridge } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import { joinPath } from "@ostrel/common/path";

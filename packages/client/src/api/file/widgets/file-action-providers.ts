@@ -1,5 +1,5 @@
 // What the file actions reach outside the file server, as providers so that tests can hand in fakes.
-import { GRPC } from "../../../app/grpc.js";
+import { GRPC } from "../../../platform/channel.js";
 import type { PathHost } from "../../../common/utils/path.js";
 import { pickFiles, type PickFilesOptions } from "../../../platform/content-picker.js";
 import { HostBridge } from "../../../platform/host-bridge.js";

@@ -1,6 +1,6 @@
 import Divider from "@mui/material/Divider";
 import type { File } from "@ostrel/protocol/api/file";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { showAlertDialog } from "../../../common/widgets/dialog/alert-dialog.js";
 import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { showListDialog, type ListDialogItem } from "../../../common/widgets/dialog/list-dialog.js";

@@ -1,11 +1,11 @@
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
-import { App } from "../../../app/app.js";
-import { tr } from "../../../app/i18n/i18n.js";
-import { doFuture } from "../../../app/response.js";
+import { App } from "../../../core/app.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { doFuture } from "../../../core/response.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import type { Container } from "../../../platform/state/container.js";
-import { TaskType, taskProvider } from "../../task/providers/task.js";
+import { TaskType, taskProvider } from "../../task/index.js";
 import { fileServiceProvider } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pathHostProvider } from "./file-action-providers.js";

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import { doFuture } from "../../../app/response.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { doFuture } from "../../../core/response.js";
 import { showListDialog2 } from "../../../common/widgets/dialog/list-dialog2.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { droppedItems, useDropTarget, type DropSource } from "../../../platform/drop-target.js";

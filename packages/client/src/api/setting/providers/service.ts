@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { InfoSchema, SystemService as SystemServiceDesc, type Info } from "@ostrel/protocol/api/setting";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture, type Response } from "../../../app/response.js";
+import { GRPC } from "../../../platform/channel.js";
+import { doFuture, type Response } from "../../../core/response.js";
 
 let instance: SystemService | undefined;
 

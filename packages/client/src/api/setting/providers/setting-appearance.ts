@@ -1,4 +1,4 @@
-import { presetNamed, type ColorSchemePreset } from "../../../app/theme/presets.js";
+import { presetNamed, type ColorSchemePreset } from "../../../common/theme/presets.js";
 import { newSettingNotifier } from "./setting.js";
 import { hashOf, readMember, readOptionalText, readText, replaced, type JsonObject } from "./setting-record.js";
 

@@ -15,7 +15,7 @@ import {
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { FileListSort, FileListView, FileSetting, fileSettingProvider } from "../../file/providers/file-setting.js";
 import { infoProvider } from "./info.js";
-import type { Response } from "../../../app/response.js";
+import type { Response } from "../../../core/response.js";
 import { SystemService } from "./service.js";
 import { AppearanceSetting, ThemeMode, appearanceProvider } from "./setting-appearance.js";
 import { settingProvider, systemServiceProvider } from "./setting.js";

@@ -1,7 +1,7 @@
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { TaskService as TaskServiceDesc, type Task } from "@ostrel/protocol/api/task";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture } from "../../../app/response.js";
+import { GRPC } from "../../../platform/channel.js";
+import { doFuture } from "../../../core/response.js";
 
 let instance: TaskService | undefined;
 

@@ -1,7 +1,7 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { afterEach, describe, expect, it } from "vitest";
 import { bars, deferred, fakeTaskService, settled, task } from "../../../../test/providers-fixture.js";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
+import { setActiveLocale } from "../../../core/i18n/i18n.js";
 import { valueOf } from "../../../platform/state/async-value.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import {

@@ -1,5 +1,5 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import { Notifier, asyncFamily, notifierFamily, provider, type Ref } from "../../../platform/state/container.js";
 import { TaskService } from "./service.js";

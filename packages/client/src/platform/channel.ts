@@ -1,6 +1,6 @@
 import type { Transport } from "@connectrpc/connect";
 import { parseAddress, type Address } from "@ostrel/common/address";
-import { App } from "./app.js";
+import { App } from "../core/app.js";
 
 /** The one channel to the file server: its address and the transport every stub is made on. */
 export interface Channel {

@@ -1,7 +1,7 @@
 import type { Transport } from "@connectrpc/connect";
 import { beforeAll, describe, expect, it } from "vitest";
-import { App } from "./app.js";
-import { GRPC, GrpcService, type GrpcPlatform } from "./grpc.js";
+import { App } from "../core/app.js";
+import { GRPC, GrpcService, type GrpcPlatform } from "./channel.js";
 
 const transport = {} as Transport;
 

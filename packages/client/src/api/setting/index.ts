@@ -1,0 +1,17 @@
+// What other areas and the root view may use of the settings area.
+export { settingPages } from "./pages.js";
+export { SystemService } from "./providers/service.js";
+export { systemServiceProvider, settingProvider, SettingNotifier, newSettingNotifier } from "./providers/setting.js";
+export {
+  hashOf,
+  readBool,
+  readInt,
+  readMember,
+  readOptionalText,
+  readText,
+  replaced,
+  type JsonObject,
+  type SettingRecord,
+} from "./providers/setting-record.js";
+export { appearanceProvider, AppearanceSetting, ThemeMode } from "./providers/setting-appearance.js";
+export { infoProvider } from "./providers/info.js";
