@@ -3,13 +3,13 @@ import { filePages } from "./api/file/index.js";
 import { homePages } from "./api/home/index.js";
 import { settingPages } from "./api/setting/index.js";
 import { taskPages } from "./api/task/index.js";
-import { App } from "./core/app.js";
-import { GRPC } from "./platform/channel.js";
 import { MyApp } from "./app/my-app.js";
+import { App } from "./core/app.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
+import { GrpcService, hostBridgeProvider } from "./platform/channel.js";
 import { appRootElement } from "./platform/device.js";
 import { HostBridge } from "./platform/host-bridge.js";
-import { Container } from "./platform/state/container.js";
+import { Container, overrideWithValue } from "./platform/state/container.js";
 import { StateContainerProvider } from "./platform/state/react.js";
 
 /** Start-up, in order; nothing is retried, and a failure leaves no screen. */
@@ -17,14 +17,16 @@ async function main(): Promise<void> {
   await App.initLogger();
   const transport = browserRelayTransport();
   const host = new HostBridge(transport);
-  await GRPC.instance.init({
+  const grpc = new GrpcService({
     applicationPath: () => host.documentsDir(),
     start: (path) => host.start(path),
     transport: () => transport,
     previewOrigin: pageOrigin,
   });
+  await grpc.init();
   for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
-  const container = new Container();
+  // The run's one container; every service, the host bridge and the preview address come from it.
+  const container = new Container({ overrides: [...grpc.overrides(), overrideWithValue(hostBridgeProvider, host)] });
   createRoot(appRootElement()).render(
     <StateContainerProvider container={container}>
       <MyApp />

@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { useCallback, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred, fakeSystemService } from "../../test/providers-fixture.js";
-import { systemServiceProvider } from "../api/setting/providers/setting.js";
+import { systemServiceProvider } from "../api/setting/providers/service.js";
 import { appearanceProvider } from "../api/setting/providers/setting-appearance.js";
 import { CustomRefresh, type RefreshScroll } from "../common/widgets/custom/refresh.js";
 import { Container, overrideWithValue } from "../platform/state/container.js";

@@ -1,8 +1,10 @@
 import type { Transport } from "@connectrpc/connect";
 import { parseAddress, type Address } from "@ostrel/common/address";
 import { App } from "../core/app.js";
+import { HostBridge } from "./host-bridge.js";
+import { overrideWithValue, provider, type Override } from "./state/container.js";
 
-/** The one channel to the file server: its address and the transport every stub is made on. */
+/** The channel to the file server: its address and the transport every stub is made on. */
 export interface Channel {
   readonly address: Address;
   readonly transport: Transport;
@@ -17,12 +19,45 @@ export interface GrpcPlatform {
   previewOrigin(): string;
 }
 
-/** The connection to the file server; each field is set once by init. */
+/** The run's channel; start-up overrides it once the file server has answered. */
+export const channelProvider = provider<Channel>(() => {
+  throw new Error("the channel is used before start-up opened it");
+});
+
+/** The transport every stub of the run is made on. */
+export const transportProvider = provider<Transport>((ref) => ref.watch(channelProvider).transport);
+
+/** The host's own service, on the run's transport. */
+export const hostBridgeProvider = provider<HostBridge>((ref) => new HostBridge(ref.watch(transportProvider)));
+
+/** Where the host serves file contents; start-up overrides it with the page's origin. */
+export const previewOriginProvider = provider<string>(() => {
+  throw new Error("the preview address is read before start-up");
+});
+
+/**
+ * Where the host serves a file's content. Each segment is percent-encoded so that names with "#", "?", "&",
+ * "%", "+" or spaces arrive intact; the last segment still ends with the name.
+ */
+export function previewURL(origin: string, path: string): string {
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return `${origin}/api/file/preview/blob?path=${encoded}`;
+}
+
+/** A file's preview address in this run. */
+export const previewUrlProvider = provider<(path: string) => string>((ref) => {
+  const origin = ref.watch(previewOriginProvider);
+  return (path) => previewURL(origin, path);
+});
+
+/** The connection to the file server, made once per run; each field is set once by init. */
 export class GrpcService {
   private addr: string | undefined;
   private client: Channel | undefined;
 
-  constructor(private readonly platform: GrpcPlatform) {}
+  constructor(private readonly platform: GrpcPlatform) {
+    App.logger.info("init grpc");
+  }
 
   get _addr(): string {
     if (this.addr === undefined) throw new Error("the file server address is read before it is known");
@@ -59,47 +94,16 @@ export class GrpcService {
   previewOrigin(): string {
     return this.platform.previewOrigin();
   }
-}
 
-let instance: GrpcInstance | undefined;
-
-class GrpcInstance {
-  private service: GrpcService | undefined;
-
-  constructor() {
-    App.logger.info("init grpc");
-  }
-
-  async init(platform: GrpcPlatform): Promise<void> {
-    if (this.service) throw new Error("GRPC is set up once");
-    const service = new GrpcService(platform);
-    this.service = service;
-    await service.init();
-  }
-
-  get _service(): GrpcService {
-    if (!this.service) throw new Error("GRPC is used before start-up");
-    return this.service;
-  }
-
-  get addr(): string {
-    return this._service._addr;
-  }
-
-  /**
-   * Where the host serves a file's content. Each segment is percent-encoded so that names with
-   * "#", "?", "&", "%", "+" or spaces arrive intact; the last segment still ends with the name.
-   */
   previewURL(path: string): string {
-    const encoded = path.split("/").map(encodeURIComponent).join("/");
-    return `${this._service.previewOrigin()}/api/file/preview/blob?path=${encoded}`;
+    return previewURL(this.previewOrigin(), path);
+  }
+
+  /** What start-up hands the run's container: this channel and the preview address. */
+  overrides(): Override[] {
+    return [
+      overrideWithValue(channelProvider, this._client),
+      overrideWithValue(previewOriginProvider, this.previewOrigin()),
+    ];
   }
 }
-
-/** The process-wide connection object, made on first use (which logs "init grpc"). */
-export const GRPC = {
-  get instance(): GrpcInstance {
-    instance ??= new GrpcInstance();
-    return instance;
-  },
-};

@@ -1,7 +1,7 @@
 // What other areas and the root view may use of the settings area.
 export { settingPages } from "./pages.js";
-export { SystemService } from "./providers/service.js";
-export { systemServiceProvider, settingProvider, SettingNotifier, newSettingNotifier } from "./providers/setting.js";
+export { SystemService, systemServiceProvider, type SystemCalls } from "./providers/service.js";
+export { settingProvider, SettingNotifier, newSettingNotifier } from "./providers/setting.js";
 export {
   hashOf,
   readBool,

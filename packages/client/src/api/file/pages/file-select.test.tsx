@@ -10,8 +10,10 @@ import type { NavigatorState } from "../../../platform/navigator/navigator-state
 import { createNavigatorKey, Navigator } from "../../../platform/navigator/navigator.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { StateContainerProvider } from "../../../platform/state/react.js";
-import { settingProvider, systemServiceProvider } from "../../setting/providers/setting.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { settingProvider } from "../../setting/providers/setting.js";
+import { systemServiceProvider } from "../../setting/providers/service.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pickerSelectionProvider } from "../providers/selection.js";
 import { FILE_ROW_HEIGHT } from "../widgets/file-view.js";

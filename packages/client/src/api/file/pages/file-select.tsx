@@ -15,7 +15,8 @@ import { useBuildContext, type BuildContext } from "../../../platform/build-cont
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { pickerSelectionProvider } from "../providers/selection.js";
 import { FileView } from "../widgets/file-view.js";
 

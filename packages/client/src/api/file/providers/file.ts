@@ -1,12 +1,9 @@
 import type { File } from "@ostrel/protocol/api/file";
 import { PaginationNotifierMixin } from "../../../common/providers/pagination.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
-import { notifierFamily, provider, type Ref, type Watchable } from "../../../platform/state/container.js";
+import { notifierFamily, type Ref, type Watchable } from "../../../platform/state/container.js";
 import { FileListSort, fileSettingProvider, type FileSetting } from "./file-setting.js";
-import { FileService } from "./service.js";
-
-/** Tests hand the folder lists another service through an override. */
-export const fileServiceProvider = provider(() => FileService.instance);
+import { fileServiceProvider, type FileCalls } from "./service.js";
 
 function compareText(a: string, b: string): number {
   // Code units, not collation: the order must not depend on the locale.
@@ -41,7 +38,7 @@ function listingKey(setting: FileSetting): string {
 
 /** The list of one folder, fetched page by page; only the first page is sorted. */
 export class FileNotifier extends PaginationNotifierMixin<File> {
-  #service: FileService | undefined;
+  #service: FileCalls | undefined;
 
   constructor(readonly path: string) {
     super();
@@ -71,7 +68,7 @@ export class FileNotifier extends PaginationNotifierMixin<File> {
     });
   }
 
-  #serviceFrom(ref: Ref): FileService {
+  #serviceFrom(ref: Ref): FileCalls {
     this.#service ??= ref.read(fileServiceProvider);
     return this.#service;
   }

@@ -14,9 +14,10 @@ import { browserFileItem, type LocalItem } from "../../../platform/local-item.js
 import { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import { Container, overrideWithValue, type Watchable } from "../../../platform/state/container.js";
 import { TaskType, taskProvider } from "../../task/providers/task.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { FileSetting, fileSettingProvider } from "../providers/file-setting.js";
-import type { FileService } from "../providers/service.js";
+import type { FileCalls } from "../providers/service.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import {
   FileAction,
@@ -43,7 +44,7 @@ const known = ["/", "/r", "/r/sub", "/dst"];
 interface World {
   app: RenderedApp;
   container: Container;
-  service: FileService;
+  service: FileCalls;
   /** Service calls and invalidations, in the order they happened. */
   log: string[];
   /** Local files that exist; downloads add theirs. */

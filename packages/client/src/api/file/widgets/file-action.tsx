@@ -7,7 +7,8 @@ import { showListDialog, type ListDialogItem } from "../../../common/widgets/dia
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { contentPickerProvider } from "./file-action-providers.js";
 import { ACTION_DIVIDER_HEIGHT, showActionMenu, type ActionEntry } from "./file-action-menu.js";

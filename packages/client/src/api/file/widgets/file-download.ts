@@ -6,7 +6,7 @@ import { doFuture } from "../../../core/response.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import type { Container } from "../../../platform/state/container.js";
 import { TaskType, taskProvider } from "../../task/index.js";
-import { fileServiceProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pathHostProvider } from "./file-action-providers.js";
 

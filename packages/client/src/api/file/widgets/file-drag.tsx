@@ -8,7 +8,8 @@ import { useBuildContext, type BuildContext } from "../../../platform/build-cont
 import { droppedItems, useDropTarget, type DropSource } from "../../../platform/drop-target.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer } from "../../../platform/state/react.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { droppedItem, FileDragList, isDroppedFolder, type DroppedItem } from "./file-drag-list.js";
 import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 

@@ -16,13 +16,14 @@ import { Container, overrideWithValue } from "../../../platform/state/container.
 import { FileListSort, FileListView, FileSetting, fileSettingProvider } from "../../file/providers/file-setting.js";
 import { infoProvider } from "./info.js";
 import type { Response } from "../../../core/response.js";
-import { SystemService } from "./service.js";
+import { SystemService, type SystemCalls } from "./service.js";
 import { AppearanceSetting, ThemeMode, appearanceProvider } from "./setting-appearance.js";
-import { settingProvider, systemServiceProvider } from "./setting.js";
+import { settingProvider } from "./setting.js";
+import { systemServiceProvider } from "./service.js";
 
 beforeEach(() => void bars());
 
-function containerWith(service: SystemService): Container {
+function containerWith(service: SystemCalls): Container {
   return new Container({ overrides: [overrideWithValue(systemServiceProvider, service)] });
 }
 

@@ -11,10 +11,10 @@ import {
   isRunning,
   taskCountProvider,
   taskProvider,
-  taskServiceProvider,
   taskStateLabel,
   taskTypeLabel,
 } from "./task.js";
+import { taskServiceProvider } from "./service.js";
 
 afterEach(() => setActiveLocale(undefined));
 

@@ -1,8 +1,8 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { tr } from "../../../core/i18n/i18n.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
-import { Notifier, asyncFamily, notifierFamily, provider, type Ref } from "../../../platform/state/container.js";
-import { TaskService } from "./service.js";
+import { Notifier, asyncFamily, notifierFamily, type Ref } from "../../../platform/state/container.js";
+import { taskServiceProvider } from "./service.js";
 
 /** The three groups of the task list, in their tab order. */
 export const TaskType = Object.freeze({ running: "running", finished: "finished", failed: "failed" } as const);
@@ -61,9 +61,6 @@ const belongs: Readonly<Record<TaskType, (task: Task) => boolean>> = {
   [TaskType.finished]: isFinished,
   [TaskType.failed]: isFailed,
 };
-
-/** Tests hand the task lists another service through an override. */
-export const taskServiceProvider = provider(() => TaskService.instance);
 
 /** The tasks of one group, in the file server's order; a failed fetch is the error state and shows nothing. */
 export const taskProvider = asyncFamily(async (ref, type: TaskType) =>
