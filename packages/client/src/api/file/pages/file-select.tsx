@@ -15,8 +15,7 @@ import { useBuildContext, type BuildContext } from "../../../platform/build-cont
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
-import { fileProvider } from "../providers/file.js";
-import { fileServiceProvider } from "../providers/service.js";
+import { makeFolder } from "../providers/file.js";
 import { pickerSelectionProvider } from "../providers/selection.js";
 import { FileView } from "../widgets/file-view.js";
 
@@ -101,8 +100,7 @@ export function FileSelect(props: FileSelectProps): ReactNode {
   const create = async () => {
     const name = await showNameEditingDialog(context, tr("新建文件夹"));
     if (name === undefined) return;
-    await container.read(fileServiceProvider).mkdir(path, name);
-    container.invalidate(fileProvider(path));
+    await makeFolder(container, path, name);
   };
 
   return (

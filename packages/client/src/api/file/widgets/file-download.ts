@@ -5,8 +5,7 @@ import { tr } from "../../../core/i18n/i18n.js";
 import { doFuture } from "../../../core/response.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import type { Container } from "../../../platform/state/container.js";
-import { TaskType, taskProvider } from "../../task/index.js";
-import { fileServiceProvider } from "../providers/service.js";
+import { downloadTo } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pathHostProvider } from "./file-action-providers.js";
 
@@ -49,9 +48,7 @@ export async function downloadFiles(files: readonly File[], ref: Container): Pro
     const folder = dir.data;
     const target = await doFuture(() => PathUtil.autoRename(joinPath(folder, file.name), host));
     if (target.data === undefined) continue;
-    const response = await ref.read(fileServiceProvider).download(fullPathOf(file), target.data);
-    if (response.data === true) landed++;
-    ref.invalidate(taskProvider(TaskType.running));
+    if (await downloadTo(ref, fullPathOf(file), target.data)) landed++;
   }
   if (landed > 0) App.showSnackBar(tr("已下载到 {path}", { path: dir.data }));
 }

@@ -8,8 +8,7 @@ import { useBuildContext, type BuildContext } from "../../../platform/build-cont
 import { droppedItems, useDropTarget, type DropSource } from "../../../platform/drop-target.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer } from "../../../platform/state/react.js";
-import { fileProvider } from "../providers/file.js";
-import { fileServiceProvider } from "../providers/service.js";
+import { uploadFiles } from "../providers/file.js";
 import { droppedItem, FileDragList, isDroppedFolder, type DroppedItem } from "./file-drag-list.js";
 import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 
@@ -70,9 +69,5 @@ async function upload(
   const files = items.filter((item) => !isDroppedFolder(item)).map((item) => item.local);
   const dirs = items.filter(isDroppedFolder).map((item) => item.local);
   const onConflict = uploadConflictResolver(context, container);
-  try {
-    await container.read(fileServiceProvider).upload(path, files, { dirs, onConflict });
-  } finally {
-    container.invalidate(fileProvider(path));
-  }
+  await uploadFiles(container, path, files, { dirs, onConflict });
 }

@@ -1,7 +1,7 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { tr } from "../../../core/i18n/i18n.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
-import { Notifier, asyncFamily, notifierFamily, type Ref } from "../../../platform/state/container.js";
+import { Notifier, asyncFamily, notifierFamily, type Container, type Ref } from "../../../platform/state/container.js";
 import { taskServiceProvider } from "./service.js";
 
 /** The three groups of the task list, in their tab order. */
@@ -93,3 +93,26 @@ export class TaskCountNotifier extends Notifier<number> {
 }
 
 export const taskCountProvider = notifierFamily((type: TaskType) => new TaskCountNotifier(type));
+
+// The calls that change tasks. A task moves between the groups (a retried one runs again, a cancelled one
+// finishes), so every group is fetched again once the call has ended, also after a failure (which is shown).
+
+async function changingTasks(ref: Container, call: Promise<void>): Promise<void> {
+  try {
+    await call;
+  } finally {
+    for (const type of Object.values(TaskType)) ref.invalidate(taskProvider(type));
+  }
+}
+
+export function retryTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).retryTask(ids));
+}
+
+export function cancelTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).cancelTask(ids));
+}
+
+export function removeTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).removeTask(ids));
+}
