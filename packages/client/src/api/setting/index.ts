@@ -2,16 +2,6 @@
 export { settingPages } from "./pages.js";
 export { SystemService, systemServiceProvider, type SystemCalls } from "./providers/service.js";
 export { settingProvider, SettingNotifier, newSettingNotifier } from "./providers/setting.js";
-export {
-  hashOf,
-  readBool,
-  readInt,
-  readMember,
-  readOptionalText,
-  readText,
-  replaced,
-  type JsonObject,
-  type SettingRecord,
-} from "./providers/setting-record.js";
+export type { SettingRecord } from "./providers/setting-record.js";
 export { appearanceProvider, AppearanceSetting, ThemeMode } from "./providers/setting-appearance.js";
 export { infoProvider } from "./providers/info.js";

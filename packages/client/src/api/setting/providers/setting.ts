@@ -7,7 +7,8 @@ import {
   type Ref,
 } from "../../../platform/state/container.js";
 import { systemServiceProvider, type SystemCalls } from "./service.js";
-import { parseObject, type JsonObject, type SettingRecord } from "./setting-record.js";
+import type { JsonObject } from "../../../common/utils/record-schema.js";
+import { parseObject, type SettingRecord } from "./setting-record.js";
 
 /** The stored text of a key, fetched once; a failure is the error state and shows nothing. */
 export const settingProvider = asyncFamily((ref, key: string) => ref.read(systemServiceProvider).getSetting(key));
