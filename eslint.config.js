@@ -101,7 +101,6 @@ export default tseslint.config(
             { target: "./packages/common/src", from: "./packages/file-server" },
             { target: "./packages/common/src", from: "./packages/host" },
             { target: "./packages/common/src", from: "./packages/client" },
-            // The relay and the host's own service meet only in app.ts.
             { target: `${host}/relay`, from: `${host}/platform`, message: "relay/ and platform/ meet only in app.ts" },
             { target: `${host}/platform`, from: `${host}/relay`, message: "relay/ and platform/ meet only in app.ts" },
             ...clientLayerZones,

@@ -60,7 +60,7 @@ export function MyApp() {
             handleBrowserBack
           />
         </div>
-        <SnackBarHost queue={App.scaffoldMessengerKey} />
+        <SnackBarHost queue={App.snackBars} />
       </ThemeProvider>
     </LocaleContext.Provider>
   );

@@ -22,10 +22,6 @@ export const App = {
   },
 
   /** The message-bar host's queue; the root view shows its bars. */
-  get scaffoldMessengerKey(): SnackBarQueue {
-    return snackBars;
-  },
-
   get snackBars(): SnackBarQueue {
     return snackBars;
   },

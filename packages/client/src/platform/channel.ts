@@ -95,10 +95,6 @@ export class GrpcService {
     return this.platform.previewOrigin();
   }
 
-  previewURL(path: string): string {
-    return previewURL(this.previewOrigin(), path);
-  }
-
   /** What start-up hands the run's container: this channel and the preview address. */
   overrides(): Override[] {
     return [

@@ -20,11 +20,6 @@ async function downloadDir(ref: Container): Promise<string> {
   return chosen !== null && chosen !== "" ? chosen : PathUtil.getDownloadsPath(ref.read(pathHostProvider));
 }
 
-/** The local file a download of `file` writes: a free name in the download folder of the settings, else the device's. */
-export async function downloadTarget(file: File, ref: Container): Promise<string> {
-  return PathUtil.autoRename(joinPath(await downloadDir(ref), file.name), ref.read(pathHostProvider));
-}
-
 /** Downloads one file to a free local name and says where it went; see `downloadFiles`. */
 export function downloadFile(file: File, ref: Container): Promise<void> {
   return downloadFiles([file], ref);
