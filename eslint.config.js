@@ -22,7 +22,6 @@ const fileAndDatabaseImports = {
 
 const connectImports = {
   group: ["@connectrpc/*"],
-  allowTypeImports: true,
   message: "calls are made only in the transport modules and the service modules (providers/service.ts)",
 };
 

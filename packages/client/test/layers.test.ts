@@ -44,6 +44,12 @@ describe("the app's layers", () => {
       `import { createClient } from "@connectrpc/connect";\nvoid createClient;`,
       imports,
     ],
+    [
+      "a widget → a Connect type",
+      `${src}/common/x.ts`,
+      `import type { Transport } from "@connectrpc/connect";\nexport type T = Transport;`,
+      imports,
+    ],
     ["a widget → window", `${src}/common/x.ts`, `void window.innerWidth;`, globals],
     ["an area → document", `${src}/api/file/x.ts`, `void document.title;`, globals],
     ["the root view → localStorage", `${src}/app/x.ts`, `void localStorage.length;`, globals],
@@ -61,11 +67,6 @@ describe("the app's layers", () => {
     ["the root view → an area's index", `${src}/app/x.ts`, `import "../api/setting/index.js";`],
     ["the state container's binding → React", `${src}/platform/state/react.ts`, `import "react";`],
     ["a service → Connect", `${src}/api/task/providers/service.ts`, `import "@connectrpc/connect";`],
-    [
-      "a widget → a Connect type",
-      `${src}/common/x.ts`,
-      `import type { Transport } from "@connectrpc/connect";\nexport type T = Transport;`,
-    ],
     ["platform → window", `${src}/platform/x.ts`, `void window.innerWidth;`],
   ])("allows %s", async (_label, filePath, code) => {
     expect(await ruleIds(filePath, code)).toEqual([]);
