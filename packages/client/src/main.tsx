@@ -1,14 +1,15 @@
 import { createRoot } from "react-dom/client";
-import { filePages } from "./api/file/pages.js";
-import { homePages } from "./api/home/pages.js";
-import { settingPages } from "./api/setting/pages.js";
-import { taskPages } from "./api/task/pages.js";
-import { App } from "./app/app.js";
-import { GRPC } from "./app/grpc.js";
+import { filePages } from "./api/file/index.js";
+import { homePages } from "./api/home/index.js";
+import { settingPages } from "./api/setting/index.js";
+import { taskPages } from "./api/task/index.js";
 import { MyApp } from "./app/my-app.js";
+import { App } from "./core/app.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
+import { GrpcService, hostBridgeProvider } from "./platform/channel.js";
+import { appRootElement } from "./platform/device.js";
 import { HostBridge } from "./platform/host-bridge.js";
-import { Container } from "./platform/state/container.js";
+import { Container, overrideWithValue } from "./platform/state/container.js";
 import { StateContainerProvider } from "./platform/state/react.js";
 
 /** Start-up, in order; nothing is retried, and a failure leaves no screen. */
@@ -16,17 +17,17 @@ async function main(): Promise<void> {
   await App.initLogger();
   const transport = browserRelayTransport();
   const host = new HostBridge(transport);
-  await GRPC.instance.init({
+  const grpc = new GrpcService({
     applicationPath: () => host.documentsDir(),
     start: (path) => host.start(path),
     transport: () => transport,
     previewOrigin: pageOrigin,
   });
+  await grpc.init();
   for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
-  const container = new Container();
-  const root = document.getElementById("root");
-  if (!root) throw new Error("the page has no root element");
-  createRoot(root).render(
+  // The run's one container; every service, the host bridge and the preview address come from it.
+  const container = new Container({ overrides: [...grpc.overrides(), overrideWithValue(hostBridgeProvider, host)] });
+  createRoot(appRootElement()).render(
     <StateContainerProvider container={container}>
       <MyApp />
     </StateContainerProvider>,

@@ -1,4 +1,4 @@
-import { App } from "../src/app/app.js";
+import { App } from "../src/core/app.js";
 
 /** The message bars shown since the last call, in order; the queue is left empty. */
 export function bars(): string[] {

@@ -2,9 +2,9 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError, type Transport } from "@connectrpc/connect";
 import { FileSchema, type File } from "@ostrel/protocol/api/file";
 import { TaskSchema, type Task } from "@ostrel/protocol/api/task";
-import { FileService } from "../src/api/file/providers/service.js";
-import { SystemService } from "../src/api/setting/providers/service.js";
-import { TaskService } from "../src/api/task/providers/service.js";
+import type { FileCalls } from "../src/api/file/providers/service.js";
+import type { SystemCalls } from "../src/api/setting/providers/service.js";
+import type { TaskCalls } from "../src/api/task/providers/service.js";
 import type { AsyncValue } from "../src/platform/state/async-value.js";
 import type { Container, Watchable } from "../src/platform/state/container.js";
 
@@ -35,11 +35,37 @@ export function settled<T>(container: Container, target: Watchable<AsyncValue<T>
   return until(container, target, (value) => value.status !== "loading" && !value.isRefreshing);
 }
 
-/** A transport on which every call fails, for service objects whose calls the test replaces. */
+/** A transport on which every call fails, for real service objects whose failures a test looks at. */
 export const offlineTransport: Transport = {
   unary: () => Promise.reject(new ConnectError("offline", Code.Unavailable)),
   stream: () => Promise.reject(new ConnectError("offline", Code.Unavailable)),
 };
+
+/** A call a fake was not given: the test did not expect it, so it fails loudly. */
+function unexpected(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${name} is not part of this test`));
+}
+
+/** A file service whose every call fails as unexpected; a test gives the calls it needs. */
+export function fileCalls(calls: Partial<FileCalls> = {}): FileCalls {
+  return {
+    list: unexpected("list"),
+    listOrThrow: unexpected("listOrThrow"),
+    mkdir: unexpected("mkdir"),
+    rename: unexpected("rename"),
+    move: unexpected("move"),
+    copy: unexpected("copy"),
+    remove: unexpected("remove"),
+    listRepos: unexpected("listRepos"),
+    createRepo: unexpected("createRepo"),
+    updateRepo: unexpected("updateRepo"),
+    testRepo: unexpected("testRepo"),
+    deleteRepo: unexpected("deleteRepo"),
+    upload: unexpected("upload"),
+    download: unexpected("download"),
+    ...calls,
+  };
+}
 
 export function fileEntry(name: string, init: MessageInitShape<typeof FileSchema> = {}): File {
   return create(FileSchema, { name, path: "/r", type: "text/plain", ...init });
@@ -56,9 +82,9 @@ export function task(id: string, init: MessageInitShape<typeof TaskSchema> = {})
 export function fakeFileService(
   folders: Readonly<Record<string, readonly File[]>>,
   answer?: (filter: Record<string, string>) => Promise<File[]>,
-): { service: FileService; requests: Record<string, string>[] } {
+): { service: FileCalls; requests: Record<string, string>[] } {
   const requests: Record<string, string>[] = [];
-  const service = FileService._internal(offlineTransport);
+  const service = fileCalls();
   service.listOrThrow = async (filter) => {
     requests.push({ ...filter });
     if (answer !== undefined) return answer(filter);
@@ -72,12 +98,16 @@ export function fakeFileService(
 }
 
 /** A task service whose list is `listTasks`, counting the calls. */
-export function fakeTaskService(listTasks: () => Promise<Task[]>): { service: TaskService; calls: () => number } {
+export function fakeTaskService(listTasks: () => Promise<Task[]>): { service: TaskCalls; calls: () => number } {
   let calls = 0;
-  const service = TaskService._internal(offlineTransport);
-  service.listTasks = () => {
-    calls++;
-    return listTasks();
+  const service: TaskCalls = {
+    listTasks: () => {
+      calls++;
+      return listTasks();
+    },
+    retryTask: unexpected("retryTask"),
+    cancelTask: unexpected("cancelTask"),
+    removeTask: unexpected("removeTask"),
   };
   return { service, calls: () => calls };
 }
@@ -87,20 +117,22 @@ export function fakeTaskService(listTasks: () => Promise<Task[]>): { service: Ta
  * save is recorded and written into `stored`.
  */
 export function fakeSystemService(stored: Record<string, string>): {
-  service: SystemService;
+  service: SystemCalls;
   saves: { key: string; value: unknown }[];
 } {
   const saves: { key: string; value: unknown }[] = [];
-  const service = SystemService._internal(offlineTransport);
-  service.getSetting = async (key) => {
-    const text = stored[key];
-    if (text === undefined) throw new ConnectError(`setting ${key} not found`, Code.NotFound);
-    return text;
-  };
-  service.updateSetting = async (key, value) => {
-    saves.push({ key, value });
-    stored[key] = JSON.stringify(value);
-    return {};
+  const service: SystemCalls = {
+    info: unexpected("info"),
+    getSetting: async (key) => {
+      const text = stored[key];
+      if (text === undefined) throw new ConnectError(`setting ${key} not found`, Code.NotFound);
+      return text;
+    },
+    updateSetting: async (key, value) => {
+      saves.push({ key, value });
+      stored[key] = JSON.stringify(value);
+      return {};
+    },
   };
   return { service, saves };
 }

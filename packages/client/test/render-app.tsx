@@ -2,11 +2,13 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act, render, type RenderResult } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { setActiveLocale } from "../src/app/i18n/i18n.js";
-import { CustomRouter } from "../src/app/router/custom-router.js";
+import { setActiveLocale } from "../src/core/i18n/i18n.js";
+import { CustomRouter } from "../src/core/router/custom-router.js";
 import { useBuildContext, type BuildContext } from "../src/platform/build-context.js";
 import type { NavigatorState } from "../src/platform/navigator/navigator-state.js";
 import { createNavigatorKey, Navigator } from "../src/platform/navigator/navigator.js";
+import type { Container } from "../src/platform/state/container.js";
+import { StateContainerProvider } from "../src/platform/state/react.js";
 
 export interface RenderedApp {
   readonly user: ReturnType<typeof userEvent.setup>;
@@ -27,11 +29,17 @@ export function resizeWindow(width: number, height = window.innerHeight): void {
 
 /**
  * A root navigator whose "/" page shows `page` (nothing by default) and hands its build context to the test;
- * dialogs are opened on that context. The window is 1024×768 and the language Chinese unless told otherwise.
+ * dialogs are opened on that context. The window is 1024×768 and the language Chinese unless told otherwise;
+ * with `container`, the pages read their providers from it.
  */
 export function renderApp(
   page?: ReactNode,
-  { width = 1024, height = 768, locale = "zh" }: { width?: number; height?: number; locale?: string } = {},
+  {
+    width = 1024,
+    height = 768,
+    locale = "zh",
+    container,
+  }: { width?: number; height?: number; locale?: string; container?: Container } = {},
 ): RenderedApp {
   // The root view sets the language in the app; texts with placeholders are filled only once one is set.
   setActiveLocale(locale);
@@ -43,11 +51,12 @@ export function renderApp(
   const router = new CustomRouter<ReactNode>({ routes: { "/": () => <Home />, "/404": () => <p>not found</p> } });
   const key = createNavigatorKey();
   const user = userEvent.setup();
-  const result = render(
+  const app = (
     <ThemeProvider theme={theme}>
       <Navigator initialRoute="/" onGenerateRoute={router.generateRoute} navigatorKey={key} />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const result = render(container ? <StateContainerProvider container={container}>{app}</StateContainerProvider> : app);
   // The window's metrics are cached between renders; a resize brings them up to date.
   resizeWindow(width, height);
   const root = key.current;

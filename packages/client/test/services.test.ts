@@ -5,7 +5,7 @@ import { killFileServerOf, makeTempDir, removeDir, type RunningHost } from "../.
 import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";
-import { setActiveLocale } from "../src/app/i18n/i18n.js";
+import { setActiveLocale } from "../src/core/i18n/i18n.js";
 import { startHostWithRelay } from "./harness.js";
 import { bars } from "./message-bars.js";
 

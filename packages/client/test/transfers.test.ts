@@ -12,8 +12,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
 import { FileService } from "../src/api/file/providers/service.js";
-import { App } from "../src/app/app.js";
-import { setActiveLocale } from "../src/app/i18n/i18n.js";
+import { App } from "../src/core/app.js";
+import { setActiveLocale } from "../src/core/i18n/i18n.js";
 import { PathUtil } from "../src/common/utils/path.js";
 import { HostBridge } from "../src/platform/host-bridge.js";
 import {

@@ -3,14 +3,14 @@ import { act, render, screen } from "@testing-library/react";
 import { useCallback, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred, fakeSystemService } from "../../test/providers-fixture.js";
-import { systemServiceProvider } from "../api/setting/providers/setting.js";
+import { systemServiceProvider } from "../api/setting/providers/service.js";
 import { appearanceProvider } from "../api/setting/providers/setting-appearance.js";
 import { CustomRefresh, type RefreshScroll } from "../common/widgets/custom/refresh.js";
 import { Container, overrideWithValue } from "../platform/state/container.js";
 import { StateContainerProvider } from "../platform/state/react.js";
-import { App } from "./app.js";
-import { setActiveLocale, tr } from "./i18n/i18n.js";
-import { MyApp } from "./my-app.js";
+import { App } from "../core/app.js";
+import { setActiveLocale, tr } from "../core/i18n/i18n.js";
+import { MyApp, rootNavigatorKey } from "./my-app.js";
 
 // A list whose child is built by a stable function, as a page that keeps its rows does.
 function Page({ label }: { label: string }): ReactNode {
@@ -58,7 +58,7 @@ describe("the root view's language", () => {
     // Drawn in the default language while the stored one is on its way.
     expect(screen.getByTestId("first").textContent).toBe("全部文件");
     expect(footers()[0]).toContain("上拉加载");
-    act(() => void App.navigatorKey.current?.push("/second"));
+    act(() => void rootNavigatorKey.current?.push("/second"));
 
     await act(async () => answer.resolve());
     // Both pages, the hidden one too, and their kept footers are in English.

@@ -1,21 +1,24 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
-import { appearanceProvider } from "../api/setting/providers/setting-appearance.js";
+import { appearanceProvider } from "../api/setting/index.js";
 import { deviceLanguages, setApplicationTitle } from "../platform/device.js";
 import { installDragScroll } from "../platform/drag-scroll.js";
 import { guardWindowDrops } from "../platform/drop-target.js";
-import { Navigator } from "../platform/navigator/navigator.js";
+import { createNavigatorKey, Navigator } from "../platform/navigator/navigator.js";
 import { useWatch } from "../platform/state/react.js";
 import { useWindowMetrics } from "../platform/window-metrics.js";
-import { Breakpoint } from "../common/widgets/responsive/breakpoint.js";
-import { App } from "./app.js";
-import { setActiveLocale, tr } from "./i18n/i18n.js";
-import { LocaleContext } from "./i18n/locale-context.js";
+import { Breakpoint } from "../platform/breakpoint.js";
+import { App } from "../core/app.js";
+import { setActiveLocale, tr } from "../core/i18n/i18n.js";
+import { LocaleContext } from "../core/i18n/locale-context.js";
 import { resolveLocale } from "./resolve-locale.js";
 import { SnackBarHost } from "./snack-bar-host.js";
-import { presetNamed } from "./theme/presets.js";
+import { presetNamed } from "../common/theme/presets.js";
 import { themesOf } from "./theme/theme.js";
+
+/** The root navigator, set when the root view first renders. */
+export const rootNavigatorKey = createNavigatorKey();
 
 /** The root view: themes, language and title from the appearance record, around the root navigator. */
 export function MyApp() {
@@ -51,13 +54,13 @@ export function MyApp() {
           style={{ position: "fixed", inset: 0 }}
         >
           <Navigator
-            navigatorKey={App.navigatorKey}
+            navigatorKey={rootNavigatorKey}
             initialRoute="/"
             onGenerateRoute={App.router.generateRoute}
             handleBrowserBack
           />
         </div>
-        <SnackBarHost queue={App.scaffoldMessengerKey} />
+        <SnackBarHost queue={App.snackBars} />
       </ThemeProvider>
     </LocaleContext.Provider>
   );

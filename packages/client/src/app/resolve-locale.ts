@@ -1,5 +1,5 @@
-import { _I18nDelegate } from "./i18n/i18n.js";
-import { languageCodeOf } from "./i18n/language-code.js";
+import { _I18nDelegate } from "../core/i18n/i18n.js";
+import { languageCodeOf } from "../core/i18n/language-code.js";
 
 const delegate = new _I18nDelegate();
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SnackBarQueue } from "./snack-bar.js";
+import { SnackBarQueue } from "../core/snack-bar.js";
 import { SnackBarHost } from "./snack-bar-host.js";
 
 beforeEach(() => vi.useFakeTimers());

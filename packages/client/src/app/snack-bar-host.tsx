@@ -1,6 +1,6 @@
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { SnackBar, SnackBarQueue } from "./snack-bar.js";
+import type { SnackBar, SnackBarQueue } from "../core/snack-bar.js";
 
 const SHOW_MS = 4000;
 

@@ -21,8 +21,3 @@ export function useBuildContext(): BuildContext {
   const window = useWindowMetrics();
   return { navigator, rootNavigator, route, window };
 }
-
-/** The navigator of a context: the nearest one, or the outermost with `rootNavigator`. */
-export function navigatorOf(context: BuildContext, options: { rootNavigator?: boolean } = {}): NavigatorState {
-  return options.rootNavigator ? context.rootNavigator : context.navigator;
-}

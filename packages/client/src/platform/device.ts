@@ -9,3 +9,10 @@ export function setApplicationTitle(title: string, languageCode: string): void {
   document.title = title;
   document.documentElement.lang = languageCode;
 }
+
+/** The page's element the app is drawn into. */
+export function appRootElement(): HTMLElement {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no root element");
+  return root;
+}

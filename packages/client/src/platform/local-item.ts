@@ -1,7 +1,7 @@
 // Files and folders of this device, from the browser (pickers, drag and drop) or from host paths, behind
 // one interface so that a single upload path serves all of them. The browser shapes are written out
 // structurally: the DOM's File and directory entries fit them, and tests can pass Node's File or fakes.
-import { Code, ConnectError } from "@connectrpc/connect";
+import { refusal } from "../core/failure.js";
 import { EntryKind, type LocalEntry } from "@ostrel/protocol/host";
 
 export type LocalKind = "file" | "folder" | "link" | "other";
@@ -67,11 +67,6 @@ export interface LocalHost {
   readFile(path: string, signal?: AbortSignal): AsyncIterable<Uint8Array>;
 }
 
-// Refusals carry a status like the host's own, so a message bar shows the same plain text for both.
-function refusal(message: string, code = Code.InvalidArgument): ConnectError {
-  return new ConnectError(message, code);
-}
-
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -84,8 +79,8 @@ async function isAFolder(path: string): Promise<never> {
   throw refusal(`${path} is a folder`);
 }
 
-function closedError(path: string): ConnectError {
-  return refusal(`the reader of ${path} is closed`, Code.FailedPrecondition);
+function closedError(path: string): Error {
+  return refusal(`the reader of ${path} is closed`, "precondition");
 }
 
 /** A picked or dropped browser file; `path` is its relative path when the browser gives one. */
@@ -223,7 +218,7 @@ async function readAllEntries(dir: BrowserDirectoryEntry): Promise<BrowserEntry[
 /** The host entry at `path`, not following a link; refused when nothing is there. */
 export async function hostItem(host: LocalHost, path: string): Promise<LocalItem> {
   const entry = await host.stat(path);
-  if (!entry) throw refusal(`${path} does not exist`, Code.NotFound);
+  if (!entry) throw refusal(`${path} does not exist`, "missing");
   return hostEntryItem(host, entry);
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { PageBuilder } from "../../app/router/custom-router.js";
+import type { PageBuilder } from "../../core/router/custom-router.js";
 import { FileList } from "./pages/file-list.js";
 import { FileSelect } from "./pages/file-select.js";
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import type { PageBuilder } from "../../app/router/custom-router.js";
+import type { PageBuilder } from "../../core/router/custom-router.js";
 import { NotFound } from "./pages/not-found.js";
-import { FileList } from "../file/pages/file-list.js";
+import { FileList } from "../file/index.js";
 
 /** The home area's routes; until the home page exists, "/" is the root folder's page. */
 export async function homePages(): Promise<Record<string, PageBuilder<ReactNode>>> {

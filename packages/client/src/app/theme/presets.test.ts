@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { colorSchemePresets, presetNamed, primaryColor } from "./presets.js";
+import { colorSchemePresets, presetNamed, primaryColor } from "../../common/theme/presets.js";
 import { themesOf } from "./theme.js";
 
 const names = [

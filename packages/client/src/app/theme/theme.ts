@@ -1,7 +1,7 @@
 import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { enUS, zhCN } from "@mui/material/locale";
-import type { ColorSchemePreset } from "./presets.js";
+import type { ColorSchemePreset } from "../../common/theme/presets.js";
 
 export interface AppThemes {
   readonly light: Theme;

@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from "vitest";
 import { open, renderApp } from "../../../test/render-app.js";
 import { CustomFormField } from "../../common/widgets/form/custom-form-field.js";
 import { showHostPathPicker, type HostPathSelect } from "./host-path-picker.js";
-import { setHostPathSource, type HostPathSource } from "./host-path-source.js";
+import { Container, overrideWithValue } from "../state/container.js";
+import { hostPathSourceProvider, type HostPathSource } from "./host-path-source.js";
 
 const { DIR, FILE, LINK, OTHER } = EntryKind;
 const documents = "/home/ann/.local/share/ostrel";
@@ -191,20 +192,17 @@ describe("showHostPathPicker", () => {
   });
 
   it("serves a directory form row, starting at the row's value", async () => {
-    setHostPathSource(fakeHost());
-    try {
-      const onChange = vi.fn<(value: string) => void>();
-      const { user } = renderApp(
-        <CustomFormField label="挂载目录" type="directory" value="/home/ann" onChange={onChange} />,
-      );
-      await user.click(screen.getByRole("button", { name: /^挂载目录/ }));
-      expect(dialog().getByRole("heading").textContent).toBe("挂载目录");
-      await user.click(await entry("Music"));
-      await dialog().findByText("暂无数据");
-      await user.click(ok());
-      expect(onChange.mock.calls).toEqual([["/home/ann/Music"]]);
-    } finally {
-      setHostPathSource(undefined);
-    }
+    const container = new Container({ overrides: [overrideWithValue(hostPathSourceProvider, fakeHost())] });
+    const onChange = vi.fn<(value: string) => void>();
+    const { user } = renderApp(
+      <CustomFormField label="挂载目录" type="directory" value="/home/ann" onChange={onChange} />,
+      { container },
+    );
+    await user.click(screen.getByRole("button", { name: /^挂载目录/ }));
+    expect(dialog().getByRole("heading").textContent).toBe("挂载目录");
+    await user.click(await entry("Music"));
+    await dialog().findByText("暂无数据");
+    await user.click(ok());
+    expect(onChange.mock.calls).toEqual([["/home/ann/Music"]]);
   });
 });

@@ -19,14 +19,15 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { EntryKind, type LocalEntry } from "@ostrel/protocol/host";
 import { useEffect, useState } from "react";
-import { tr } from "../../app/i18n/i18n.js";
-import { errorText } from "../../app/response.js";
-import { Breakpoint } from "../../common/widgets/responsive/breakpoint.js";
+import { tr } from "../../core/i18n/i18n.js";
+import { errorText } from "../../core/failure.js";
+import { Breakpoint } from "../breakpoint.js";
 import { useBuildContext, type BuildContext } from "../build-context.js";
 import { popupRoute } from "../navigator/navigator-state.js";
 import { useCloseRoute } from "../navigator/navigator.js";
 import { isFolderLike, parentPath, sortEntries } from "./host-path.js";
-import { hostPathSource, type HostPathSource } from "./host-path-source.js";
+import { useRead } from "../state/react.js";
+import { hostPathSourceProvider, type HostPathSource } from "./host-path-source.js";
 
 /** What the picker gives: a folder (the one shown), one file, or several files of one folder. */
 export type HostPathSelect = "directory" | "file" | "files";
@@ -47,10 +48,18 @@ export function showHostPathPicker<S extends HostPathSelect>(
   context: BuildContext,
   options: HostPathPickerOptions<S>,
 ): Promise<HostPathResult<S> | undefined> {
-  const source = options.source ?? hostPathSource();
+  const { source } = options;
   return context.rootNavigator.pushRoute<HostPathResult<S>>(
-    popupRoute(() => <HostPathPicker {...options} source={source} />, "host-path-picker"),
+    popupRoute(
+      () => (source ? <HostPathPicker {...options} source={source} /> : <RunHostPathPicker {...options} />),
+      "host-path-picker",
+    ),
   );
+}
+
+/** The picker over the run's host, read from the state container the app is drawn in. */
+function RunHostPathPicker<S extends HostPathSelect>(props: HostPathPickerOptions<S>) {
+  return <HostPathPicker {...props} source={useRead(hostPathSourceProvider)} />;
 }
 
 type Listing =

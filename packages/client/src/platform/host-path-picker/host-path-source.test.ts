@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir, type RunningHost } from "../../../../host/test/harness.js";
 import { startHostWithRelay } from "../../../test/harness.js";
-import { errorText } from "../../app/response.js";
+import { errorText } from "../../core/failure.js";
 import { HostBridge } from "../host-bridge.js";
 import { parentPath, sortEntries } from "./host-path.js";
 import type { HostPathSource } from "./host-path-source.js";

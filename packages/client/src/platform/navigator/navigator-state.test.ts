@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { CustomRouter } from "../../app/router/custom-router.js";
+import { CustomRouter } from "../../core/router/custom-router.js";
 import { NavigatorState, popupRoute, type NavigatorRoute } from "./navigator-state.js";
 
 function navigator(): NavigatorState {

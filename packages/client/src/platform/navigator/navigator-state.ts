@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { PageRoute, RouteGenerator, RouteSettings } from "../../app/router/custom-router.js";
+import type { PageRoute, RouteGenerator, RouteSettings } from "../../core/router/custom-router.js";
 
 /**
  * What a navigator mounts: a full-screen page (the pages below it stay mounted but hidden) or a popup (a dialog or

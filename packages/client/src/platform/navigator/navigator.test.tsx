@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { CustomRouter } from "../../app/router/custom-router.js";
+import { CustomRouter } from "../../core/router/custom-router.js";
 import { useBuildContext, type BuildContext } from "../build-context.js";
 import { createNavigatorKey, Navigator, usePopBlocker, useRoute } from "./navigator.js";
 

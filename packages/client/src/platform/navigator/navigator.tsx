@@ -1,7 +1,7 @@
 import { createContext, memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useLocale } from "../../app/i18n/locale-context.js";
-import type { RouteGenerator } from "../../app/router/custom-router.js";
-import { PageErrorBoundary } from "../../common/widgets/custom/page-error-boundary.js";
+import { useLocale } from "../../core/i18n/locale-context.js";
+import type { RouteGenerator } from "../../core/router/custom-router.js";
+import { PageErrorBoundary } from "./page-error-boundary.js";
 import { NavigatorState, type RouteEntry } from "./navigator-state.js";
 
 /** Names a navigator from outside its tree, like a global key; set when the navigator is first built. */

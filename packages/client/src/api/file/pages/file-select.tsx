@@ -8,14 +8,14 @@ import Typography from "@mui/material/Typography";
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
 import { useEffect, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import type { RouteContext } from "../../../app/router/custom-router.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import type { RouteContext } from "../../../core/router/custom-router.js";
 import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { makeFolder } from "../providers/file.js";
 import { pickerSelectionProvider } from "../providers/selection.js";
 import { FileView } from "../widgets/file-view.js";
 
@@ -100,8 +100,7 @@ export function FileSelect(props: FileSelectProps): ReactNode {
   const create = async () => {
     const name = await showNameEditingDialog(context, tr("新建文件夹"));
     if (name === undefined) return;
-    await container.read(fileServiceProvider).mkdir(path, name);
-    container.invalidate(fileProvider(path));
+    await makeFolder(container, path, name);
   };
 
   return (

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
+import { setActiveLocale } from "../../../core/i18n/i18n.js";
 import {
   FileListIcon,
   FileListSort,

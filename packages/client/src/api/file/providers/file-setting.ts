@@ -1,16 +1,17 @@
-import { tr } from "../../../app/i18n/i18n.js";
-import { presetNamed, type ColorSchemePreset } from "../../../app/theme/presets.js";
-import { newSettingNotifier } from "../../setting/providers/setting.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { presetNamed, type ColorSchemePreset } from "../../../common/theme/presets.js";
 import {
-  hashOf,
-  readBool,
-  readInt,
-  readMember,
-  readOptionalText,
-  readText,
-  replaced,
+  boolField,
+  intField,
+  memberField,
+  optionalTextField,
+  recordClass,
+  textField,
   type JsonObject,
-} from "../../setting/providers/setting-record.js";
+  type JsonOf,
+  type ValuesOf,
+} from "../../../common/utils/record-schema.js";
+import { newSettingNotifier } from "../../setting/index.js";
 
 /** Sort key of file lists. */
 export const FileListSort = Object.freeze({ name: "name", type: "type", size: "size", time: "time" } as const);
@@ -53,155 +54,46 @@ export function fileListIconLabel(icon: string): string {
   return tr(iconLabels.get(icon) ?? "未知");
 }
 
-export interface FileSettingFields {
-  readonly sortReversed: boolean;
-  readonly sort: FileListSort;
-  readonly view: FileListView;
-  readonly icon: FileListIcon;
+/**
+ * File list display, upload and download preferences, stored under "app.file": name in code, JSON name,
+ * default, and how a stored value is read, in the stored order.
+ */
+const fileSettingSchema = {
+  sortReversed: boolField("sortReversed", false),
+  sort: memberField("sort", FileListSort, FileListSort.name),
+  view: memberField("view", FileListView, FileListView.list),
+  icon: memberField("icon", FileListIcon, FileListIcon.rectangle),
   /** Preset whose primary colour tints file icons; null for the theme's own. */
-  readonly iconColor: string | null;
-  readonly uploadFormat: string;
-  readonly uploadRename: boolean;
+  iconColor: optionalTextField("iconColor"),
+  uploadFormat: textField("upload.format", ""),
+  uploadRename: boolField("upload.rename", false),
   /** MB; 0 for no limit. */
-  readonly uploadLimitSize: number;
+  uploadLimitSize: intField("upload.limit_size", 0),
   /** Extensions separated by commas, such as ".mp4,.png". */
-  readonly uploadLimitType: string;
+  uploadLimitType: textField("upload.limit_type", ""),
   /** KB. */
-  readonly uploadSliceSize: number;
+  uploadSliceSize: intField("upload.slice_size", 32),
   /** Null (or "") for the system's downloads folder. */
-  readonly downloadPath: string | null;
-  readonly downloadQueueSize: number;
+  downloadPath: optionalTextField("download.path"),
+  downloadQueueSize: intField("download.queue_size", 10),
   /** 0 for unpaged lists. */
-  readonly paginationSize: number;
-}
-
-/** The stored form; keys in this order. */
-export type FileSettingJson = {
-  readonly sortReversed: boolean;
-  readonly sort: FileListSort;
-  readonly view: FileListView;
-  readonly icon: FileListIcon;
-  readonly iconColor: string | null;
-  readonly "upload.format": string;
-  readonly "upload.rename": boolean;
-  readonly "upload.limit_size": number;
-  readonly "upload.limit_type": string;
-  readonly "upload.slice_size": number;
-  readonly "download.path": string | null;
-  readonly "download.queue_size": number;
-  readonly "pagination.size": number;
+  paginationSize: intField("pagination.size", 0),
 };
 
-/** File list display, upload and download preferences, stored under "app.file". */
-export class FileSetting implements FileSettingFields {
-  readonly sortReversed: boolean;
-  readonly sort: FileListSort;
-  readonly view: FileListView;
-  readonly icon: FileListIcon;
-  readonly iconColor: string | null;
-  readonly uploadFormat: string;
-  readonly uploadRename: boolean;
-  readonly uploadLimitSize: number;
-  readonly uploadLimitType: string;
-  readonly uploadSliceSize: number;
-  readonly downloadPath: string | null;
-  readonly downloadQueueSize: number;
-  readonly paginationSize: number;
+export type FileSettingFields = ValuesOf<typeof fileSettingSchema>;
 
-  /** The defaults, with any given field replaced. */
-  constructor(fields: Partial<FileSettingFields> = {}) {
-    this.sortReversed = fields.sortReversed ?? false;
-    this.sort = fields.sort ?? FileListSort.name;
-    this.view = fields.view ?? FileListView.list;
-    this.icon = fields.icon ?? FileListIcon.rectangle;
-    this.iconColor = fields.iconColor ?? null;
-    this.uploadFormat = fields.uploadFormat ?? "";
-    this.uploadRename = fields.uploadRename ?? false;
-    this.uploadLimitSize = fields.uploadLimitSize ?? 0;
-    this.uploadLimitType = fields.uploadLimitType ?? "";
-    this.uploadSliceSize = fields.uploadSliceSize ?? 32;
-    this.downloadPath = fields.downloadPath ?? null;
-    this.downloadQueueSize = fields.downloadQueueSize ?? 10;
-    this.paginationSize = fields.paginationSize ?? 0;
-    Object.freeze(this);
-  }
+/** The stored form; keys in the table's order. */
+export type FileSettingJson = JsonOf<typeof fileSettingSchema>;
 
+/** The file preferences; null clears `iconColor` or `downloadPath` in a copy. */
+export class FileSetting extends recordClass(fileSettingSchema) {
   /** The preset named by `iconColor`, "redM3" when none matches. */
   get scheme(): ColorSchemePreset {
     return presetNamed(this.iconColor);
   }
 
-  /** A copy with the given fields replaced; null clears `iconColor` or `downloadPath`, undefined keeps a field. */
-  copyWith(changes: Partial<FileSettingFields>): FileSetting {
-    return new FileSetting({
-      sortReversed: replaced(changes.sortReversed, this.sortReversed),
-      sort: replaced(changes.sort, this.sort),
-      view: replaced(changes.view, this.view),
-      icon: replaced(changes.icon, this.icon),
-      iconColor: replaced(changes.iconColor, this.iconColor),
-      uploadFormat: replaced(changes.uploadFormat, this.uploadFormat),
-      uploadRename: replaced(changes.uploadRename, this.uploadRename),
-      uploadLimitSize: replaced(changes.uploadLimitSize, this.uploadLimitSize),
-      uploadLimitType: replaced(changes.uploadLimitType, this.uploadLimitType),
-      uploadSliceSize: replaced(changes.uploadSliceSize, this.uploadSliceSize),
-      downloadPath: replaced(changes.downloadPath, this.downloadPath),
-      downloadQueueSize: replaced(changes.downloadQueueSize, this.downloadQueueSize),
-      paginationSize: replaced(changes.paginationSize, this.paginationSize),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    if (!(other instanceof FileSetting)) return false;
-    const mine = this.#values();
-    const theirs = other.#values();
-    return mine.every((value, i) => value === theirs[i]);
-  }
-
-  hashCode(): number {
-    return hashOf(this.#values());
-  }
-
-  /** Every key, in the stored order; null text fields as null. */
-  toJson(): FileSettingJson {
-    return {
-      sortReversed: this.sortReversed,
-      sort: this.sort,
-      view: this.view,
-      icon: this.icon,
-      iconColor: this.iconColor,
-      "upload.format": this.uploadFormat,
-      "upload.rename": this.uploadRename,
-      "upload.limit_size": this.uploadLimitSize,
-      "upload.limit_type": this.uploadLimitType,
-      "upload.slice_size": this.uploadSliceSize,
-      "download.path": this.downloadPath,
-      "download.queue_size": this.downloadQueueSize,
-      "pagination.size": this.paginationSize,
-    };
-  }
-
-  /** A field that is missing or doesn't fit gives its default; unknown keys are ignored. */
   static fromJson(json: JsonObject): FileSetting {
-    const d = defaultFileSetting;
-    return new FileSetting({
-      sortReversed: readBool(json, "sortReversed", d.sortReversed),
-      sort: readMember(json, "sort", FileListSort, d.sort),
-      view: readMember(json, "view", FileListView, d.view),
-      icon: readMember(json, "icon", FileListIcon, d.icon),
-      iconColor: readOptionalText(json, "iconColor"),
-      uploadFormat: readText(json, "upload.format", d.uploadFormat),
-      uploadRename: readBool(json, "upload.rename", d.uploadRename),
-      uploadLimitSize: readInt(json, "upload.limit_size", d.uploadLimitSize),
-      uploadLimitType: readText(json, "upload.limit_type", d.uploadLimitType),
-      uploadSliceSize: readInt(json, "upload.slice_size", d.uploadSliceSize),
-      downloadPath: readOptionalText(json, "download.path"),
-      downloadQueueSize: readInt(json, "download.queue_size", d.downloadQueueSize),
-      paginationSize: readInt(json, "pagination.size", d.paginationSize),
-    });
-  }
-
-  #values(): readonly unknown[] {
-    return Object.values(this.toJson());
+    return new FileSetting(FileSetting.decode(json));
   }
 }
 

@@ -14,14 +14,16 @@ import {
   flush,
   settled,
 } from "../../../../test/providers-fixture.js";
-import { errorMessage } from "../../../common/widgets/custom/async-value.js";
+import { errorText as errorMessage } from "../../../core/failure.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
-import { SystemService } from "../../setting/providers/service.js";
-import { settingProvider, systemServiceProvider } from "../../setting/providers/setting.js";
-import { fileProvider, fileServiceProvider, sortFiles, type FileNotifier } from "./file.js";
+import { SystemService, type SystemCalls } from "../../setting/providers/service.js";
+import { settingProvider } from "../../setting/providers/setting.js";
+import { systemServiceProvider } from "../../setting/providers/service.js";
+import { fileProvider, sortFiles, type FileNotifier } from "./file.js";
+import { fileServiceProvider } from "./service.js";
 import { FileListSort, FileSetting, fileSettingProvider, type FileSettingFields } from "./file-setting.js";
-import { FileService } from "./service.js";
+import { FileService, type FileCalls } from "./service.js";
 
 function names(value: AsyncValue<File[]>): string[] {
   return value.status === "data" ? value.value.map((f) => f.name) : [];
@@ -35,7 +37,7 @@ function folder(count: number): File[] {
 async function setup(
   entries: readonly File[],
   setting: Partial<FileSettingFields> = {},
-  services: { files?: FileService; system?: SystemService } = {},
+  services: { files?: FileCalls; system?: SystemCalls } = {},
 ) {
   const files = fakeFileService({ "/r": entries });
   const system = fakeSystemService({ "app.file": JSON.stringify(new FileSetting(setting).toJson()) });

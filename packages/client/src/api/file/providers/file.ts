@@ -1,12 +1,11 @@
 import type { File } from "@ostrel/protocol/api/file";
 import { PaginationNotifierMixin } from "../../../common/providers/pagination.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
-import { notifierFamily, provider, type Ref, type Watchable } from "../../../platform/state/container.js";
+import type { LocalItem } from "../../../platform/local-item.js";
+import { notifierFamily, type Container, type Ref, type Watchable } from "../../../platform/state/container.js";
+import { TaskType, taskProvider } from "../../task/index.js";
 import { FileListSort, fileSettingProvider, type FileSetting } from "./file-setting.js";
-import { FileService } from "./service.js";
-
-/** Tests hand the folder lists another service through an override. */
-export const fileServiceProvider = provider(() => FileService.instance);
+import { fileServiceProvider, type FileCalls, type UploadOptions } from "./service.js";
 
 function compareText(a: string, b: string): number {
   // Code units, not collation: the order must not depend on the locale.
@@ -41,7 +40,7 @@ function listingKey(setting: FileSetting): string {
 
 /** The list of one folder, fetched page by page; only the first page is sorted. */
 export class FileNotifier extends PaginationNotifierMixin<File> {
-  #service: FileService | undefined;
+  #service: FileCalls | undefined;
 
   constructor(readonly path: string) {
     super();
@@ -71,7 +70,7 @@ export class FileNotifier extends PaginationNotifierMixin<File> {
     });
   }
 
-  #serviceFrom(ref: Ref): FileService {
+  #serviceFrom(ref: Ref): FileCalls {
     this.#service ??= ref.read(fileServiceProvider);
     return this.#service;
   }
@@ -79,3 +78,66 @@ export class FileNotifier extends PaginationNotifierMixin<File> {
 
 /** The list of each folder path shown so far; invalidate an entry after changing that folder. */
 export const fileProvider = notifierFamily((path: string) => new FileNotifier(path));
+
+// The calls that change folders, each with what it has fetched again. A folder's list is fetched again once
+// the call has ended, also after a failure (which the service has shown), so the page shows what is there.
+
+async function changing<T>(ref: Container, folder: string, call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } finally {
+    ref.invalidate(fileProvider(folder));
+  }
+}
+
+/** Makes the folder `name` in `path`; `path`'s list is fetched again. */
+export function makeFolder(ref: Container, path: string, name: string): Promise<void> {
+  return changing(ref, path, ref.read(fileServiceProvider).mkdir(path, name));
+}
+
+/** Renames `name` in `path`; `path`'s list is fetched again. */
+export function renameFile(ref: Container, path: string, name: string, newName: string): Promise<void> {
+  return changing(ref, path, ref.read(fileServiceProvider).rename(path, name, newName));
+}
+
+/** Moves `names` from `path` into `target`; `path`'s list is fetched again. */
+export function moveFiles(ref: Container, path: string, target: string, names: string[]): Promise<void> {
+  return changing(ref, path, ref.read(fileServiceProvider).move(path, target, names));
+}
+
+/**
+ * Copies `names` from `path` into `target`. A copy leaves `path` as it was; with `refresh` its list is still
+ * fetched again (the single-file action does, so its page shows the server's answer).
+ */
+export function copyFiles(
+  ref: Container,
+  path: string,
+  target: string,
+  names: string[],
+  { refresh }: { refresh: boolean },
+): Promise<void> {
+  const call = ref.read(fileServiceProvider).copy(path, target, names);
+  return refresh ? changing(ref, path, call) : call;
+}
+
+/** Removes `names` from `path`; `path`'s list is fetched again. */
+export function removeFiles(ref: Container, path: string, names: string[]): Promise<void> {
+  return changing(ref, path, ref.read(fileServiceProvider).remove(path, names));
+}
+
+/** Uploads into `path` (see `FileService.upload`); `path`'s list is fetched again. */
+export function uploadFiles(
+  ref: Container,
+  path: string,
+  files: readonly LocalItem[],
+  options?: UploadOptions,
+): Promise<File[] | undefined> {
+  return changing(ref, path, ref.read(fileServiceProvider).upload(path, files, options));
+}
+
+/** Downloads the file at `path` to the local `target`; whether it landed. The running tasks are fetched again. */
+export async function downloadTo(ref: Container, path: string, target: string): Promise<boolean> {
+  const response = await ref.read(fileServiceProvider).download(path, target);
+  ref.invalidate(taskProvider(TaskType.running));
+  return response.data === true;
+}

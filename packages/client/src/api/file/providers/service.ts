@@ -2,11 +2,12 @@ import { Code, ConnectError, createClient, type Client, type Transport } from "@
 import { FileService as FileServiceDesc, type File, type FileRequest, type Repo } from "@ostrel/protocol/api/file";
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { RepoSchema } from "@ostrel/protocol/api/file";
-import { App } from "../../../app/app.js";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture, doFutureOrThrow, type Response } from "../../../app/response.js";
+import { App } from "../../../core/app.js";
+import { doFuture, doFutureOrThrow, type Response } from "../../../core/response.js";
+import { hostBridgeProvider, transportProvider } from "../../../platform/channel.js";
 import { HostBridge } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
+import { provider } from "../../../platform/state/container.js";
 import { joinPath } from "@ostrel/common/path";
 import { folderName, localRefusal, newNameOf, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
 import { ConflictPolicy, FolderNames, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
@@ -30,8 +31,6 @@ export interface DownloadOptions {
   readonly override?: boolean;
 }
 
-let instance: FileService | undefined;
-
 /** File and repository calls; failures are shown in a message bar, never thrown. */
 export class FileService {
   private readonly _client: Client<typeof FileServiceDesc>;
@@ -41,12 +40,6 @@ export class FileService {
   private constructor(transport: Transport, host: HostBridge) {
     this._client = createClient(FileServiceDesc, transport);
     this._host = host;
-  }
-
-  /** Made on first use, on the channel that start-up opened. */
-  static get instance(): FileService {
-    instance ??= FileService._internal(GRPC.instance._service._client.transport);
-    return instance;
   }
 
   static _internal(transport: Transport, host: HostBridge = new HostBridge(transport)): FileService {
@@ -243,3 +236,27 @@ export class FileService {
     }
   }
 }
+
+/** What the app calls on files and repositories; tests give a fake of this. */
+export type FileCalls = Pick<
+  FileService,
+  | "list"
+  | "listOrThrow"
+  | "mkdir"
+  | "rename"
+  | "move"
+  | "copy"
+  | "remove"
+  | "listRepos"
+  | "createRepo"
+  | "updateRepo"
+  | "testRepo"
+  | "deleteRepo"
+  | "upload"
+  | "download"
+>;
+
+/** The run's file service, on the run's transport and host bridge. */
+export const fileServiceProvider = provider<FileCalls>((ref) =>
+  FileService._internal(ref.watch(transportProvider), ref.watch(hostBridgeProvider)),
+);

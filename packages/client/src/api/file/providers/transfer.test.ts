@@ -1,6 +1,6 @@
 import type { FileRequest } from "@ostrel/protocol/api/file";
 import { afterEach, describe, expect, it } from "vitest";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
+import { setActiveLocale } from "../../../core/i18n/i18n.js";
 import type { ChunkReader, LocalItem, LocalKind } from "../../../platform/local-item.js";
 import {
   CHUNK_SIZE,

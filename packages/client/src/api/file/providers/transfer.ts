@@ -1,9 +1,9 @@
 // The pieces of uploads that need no connection: the announcement, one file's request stream, and the
 // names of local items.
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { refusal } from "../../../core/failure.js";
 import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 
 /** Bytes per upload chunk, fixed; the upload preferences don't change it. */
@@ -15,8 +15,8 @@ export const MAX_UPLOAD_SIZE = 2 ** 31 - 1;
  * A refusal of bad local input. A status error, as the host's refusals are, so that the message bar shows
  * the plain text either way.
  */
-export function localRefusal(message: string): ConnectError {
-  return new ConnectError(message, Code.InvalidArgument);
+export function localRefusal(message: string): Error {
+  return refusal(message);
 }
 
 /** Local path → the name a file is to have on the file server. */
@@ -46,7 +46,7 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-function notUploadable(file: LocalItem): ConnectError | undefined {
+function notUploadable(file: LocalItem): Error | undefined {
   switch (file.kind) {
     case "file":
       break;

@@ -1,8 +1,7 @@
 // What the file actions reach outside the file server, as providers so that tests can hand in fakes.
-import { GRPC } from "../../../app/grpc.js";
 import type { PathHost } from "../../../common/utils/path.js";
 import { pickFiles, type PickFilesOptions } from "../../../platform/content-picker.js";
-import { HostBridge } from "../../../platform/host-bridge.js";
+import { hostBridgeProvider } from "../../../platform/channel.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import { provider } from "../../../platform/state/container.js";
 
@@ -12,4 +11,4 @@ export type ContentPicker = (options: PickFilesOptions) => Promise<LocalItem[]>;
 export const contentPickerProvider = provider<ContentPicker>(() => pickFiles);
 
 /** Where downloads land and which local names are taken: the native host, on the app's one channel. */
-export const pathHostProvider = provider<PathHost>(() => new HostBridge(GRPC.instance._service._client.transport));
+export const pathHostProvider = provider<PathHost>((ref) => ref.watch(hostBridgeProvider));

@@ -7,16 +7,17 @@ import { act, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { bars, deferred, fakeFileService, fileEntry, flush } from "../../../../test/providers-fixture.js";
 import { open, renderApp, type RenderedApp } from "../../../../test/render-app.js";
-import { doFuture } from "../../../app/response.js";
-import { CustomRouter } from "../../../app/router/custom-router.js";
+import { doFuture } from "../../../core/response.js";
+import { CustomRouter } from "../../../core/router/custom-router.js";
 import type { PathHost } from "../../../common/utils/path.js";
 import { browserFileItem, type LocalItem } from "../../../platform/local-item.js";
 import { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import { Container, overrideWithValue, type Watchable } from "../../../platform/state/container.js";
 import { TaskType, taskProvider } from "../../task/providers/task.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { FileSetting, fileSettingProvider } from "../providers/file-setting.js";
-import type { FileService } from "../providers/service.js";
+import type { FileCalls } from "../providers/service.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import {
   FileAction,
@@ -43,7 +44,7 @@ const known = ["/", "/r", "/r/sub", "/dst"];
 interface World {
   app: RenderedApp;
   container: Container;
-  service: FileService;
+  service: FileCalls;
   /** Service calls and invalidations, in the order they happened. */
   log: string[];
   /** Local files that exist; downloads add theirs. */

@@ -1,13 +1,13 @@
 import Divider from "@mui/material/Divider";
 import type { File } from "@ostrel/protocol/api/file";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { showAlertDialog } from "../../../common/widgets/dialog/alert-dialog.js";
 import { showNameEditingDialog } from "../../../common/widgets/dialog/editing-dialog.js";
 import { showListDialog, type ListDialogItem } from "../../../common/widgets/dialog/list-dialog.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { copyFiles, makeFolder, moveFiles, removeFiles, renameFile, uploadFiles } from "../providers/file.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { contentPickerProvider } from "./file-action-providers.js";
 import { ACTION_DIVIDER_HEIGHT, showActionMenu, type ActionEntry } from "./file-action-menu.js";
@@ -50,15 +50,6 @@ function resetSelection(ref: Container): void {
   ref.read(fileSelectionProvider.notifier).reset();
 }
 
-/** Waits for a change to a folder, then has its list fetched again, also when the call failed. */
-async function changing(ref: Container, folder: string, call: Promise<void>): Promise<void> {
-  try {
-    await call;
-  } finally {
-    ref.invalidate(fileProvider(folder));
-  }
-}
-
 type FileRun = (context: BuildContext, file: File, ref: Container, navigator: NavigatorState) => Promise<void>;
 
 async function openFile(_context: BuildContext, file: File, _ref: Container, navigator: NavigatorState) {
@@ -77,26 +68,24 @@ function transferFile(kind: "move" | "copy"): FileRun {
   return async (_context, file, ref, navigator) => {
     const target = await pickFolder(navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
-    const service = ref.read(fileServiceProvider);
-    const call =
-      kind === "move" ? service.move(file.path, target, [file.name]) : service.copy(file.path, target, [file.name]);
-    await changing(ref, file.path, call);
+    if (kind === "move") await moveFiles(ref, file.path, target, [file.name]);
+    else await copyFiles(ref, file.path, target, [file.name], { refresh: true });
   };
 }
 
-async function renameFile(context: BuildContext, file: File, ref: Container) {
+async function renameOne(context: BuildContext, file: File, ref: Container) {
   const name = await showNameEditingDialog(context, tr("重命名"), {
     value: file.name,
     selection: renameSelection(file.name),
   });
   if (name === undefined) return;
-  await changing(ref, file.path, ref.read(fileServiceProvider).rename(file.path, file.name, name));
+  await renameFile(ref, file.path, file.name, name);
 }
 
 async function removeFile(context: BuildContext, file: File, ref: Container) {
   const confirmed = await showAlertDialog(context, tr("确认删除文件{name}?", { name: file.name }));
   if (confirmed !== true) return;
-  await changing(ref, file.path, ref.read(fileServiceProvider).remove(file.path, [file.name]));
+  await removeFiles(ref, file.path, [file.name]);
 }
 
 async function downloadOne(_context: BuildContext, file: File, ref: Container) {
@@ -109,7 +98,7 @@ export class FileAction {
   static readonly detail = new FileAction("detail", "info_outlined", detailFile);
   static readonly move = new FileAction("move", "move_up", transferFile("move"));
   static readonly copy = new FileAction("copy", "folder_copy_outlined", transferFile("copy"));
-  static readonly rename = new FileAction("rename", "drive_file_rename_outline", renameFile);
+  static readonly rename = new FileAction("rename", "drive_file_rename_outline", renameOne);
   static readonly remove = new FileAction("remove", "delete_outline", removeFile);
   static readonly download = new FileAction("download", "download", downloadOne);
   static readonly values: readonly FileAction[] = Object.freeze([
@@ -152,12 +141,10 @@ function transferSelection(kind: "move" | "copy"): SelectionRun {
   return async (context, _path, files, ref) => {
     const target = await pickFolder(context.navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
-    const service = ref.read(fileServiceProvider);
     try {
       for (const { folder, names } of byFolder(files)) {
-        if (kind === "move") await changing(ref, folder, service.move(folder, target, names));
-        // A copy leaves the folder as it was.
-        else await service.copy(folder, target, names);
+        if (kind === "move") await moveFiles(ref, folder, target, names);
+        else await copyFiles(ref, folder, target, names, { refresh: false });
       }
     } finally {
       resetSelection(ref);
@@ -168,9 +155,8 @@ function transferSelection(kind: "move" | "copy"): SelectionRun {
 async function removeSelection(context: BuildContext, _path: string, files: readonly File[], ref: Container) {
   const confirmed = await showAlertDialog(context, tr("确认删除{n}个文件?", { n: files.length }));
   if (confirmed !== true) return;
-  const service = ref.read(fileServiceProvider);
   try {
-    for (const { folder, names } of byFolder(files)) await changing(ref, folder, service.remove(folder, names));
+    for (const { folder, names } of byFolder(files)) await removeFiles(ref, folder, names);
   } finally {
     resetSelection(ref);
   }
@@ -233,24 +219,20 @@ export class FileSelectionAction {
 
 type FloatingRun = (context: BuildContext, path: string, ref: Container) => Promise<void>;
 
-/** Starts a change to the folder without waiting for it; its list is invalidated once the call completes. */
-function start(ref: Container, path: string, call: Promise<unknown>): void {
-  void call.finally(() => ref.invalidate(fileProvider(path)));
-}
-
 function uploadPicked(options: { accept?: string; multiple?: boolean; capture?: "environment" }): FloatingRun {
   return async (context, path, ref) => {
     const items = await ref.read(contentPickerProvider)(options);
     if (items.length === 0) return;
     const onConflict = uploadConflictResolver(context, ref);
-    start(ref, path, ref.read(fileServiceProvider).upload(path, items, { onConflict }));
+    // Not waited for: the upload goes on in the background.
+    void uploadFiles(ref, path, items, { onConflict });
   };
 }
 
 async function createFolder(context: BuildContext, path: string, ref: Container) {
   const name = await showNameEditingDialog(context, tr("新建目录"));
   if (name === undefined) return;
-  start(ref, path, ref.read(fileServiceProvider).mkdir(path, name));
+  void makeFolder(ref, path, name);
 }
 
 /** What the floating button of a folder page offers: uploads and a new folder. */

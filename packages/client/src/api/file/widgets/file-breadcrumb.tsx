@@ -1,6 +1,6 @@
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { Breadcrumb, BreadcrumbItem, breadcrumbChevron } from "../../../common/widgets/breadcrumb/breadcrumb.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";

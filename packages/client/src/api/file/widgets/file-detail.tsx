@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { TimeUtil } from "../../../common/utils/time.js";
 import { Util } from "../../../common/utils/util.js";
 import { showListDialog2 } from "../../../common/widgets/dialog/list-dialog2.js";

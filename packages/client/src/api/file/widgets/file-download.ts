@@ -1,12 +1,11 @@
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
-import { App } from "../../../app/app.js";
-import { tr } from "../../../app/i18n/i18n.js";
-import { doFuture } from "../../../app/response.js";
+import { App } from "../../../core/app.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { doFuture } from "../../../core/response.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import type { Container } from "../../../platform/state/container.js";
-import { TaskType, taskProvider } from "../../task/providers/task.js";
-import { fileServiceProvider } from "../providers/file.js";
+import { downloadTo } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pathHostProvider } from "./file-action-providers.js";
 
@@ -19,11 +18,6 @@ export function fullPathOf(file: File): string {
 async function downloadDir(ref: Container): Promise<string> {
   const chosen = ref.read(fileSettingProvider).downloadPath;
   return chosen !== null && chosen !== "" ? chosen : PathUtil.getDownloadsPath(ref.read(pathHostProvider));
-}
-
-/** The local file a download of `file` writes: a free name in the download folder of the settings, else the device's. */
-export async function downloadTarget(file: File, ref: Container): Promise<string> {
-  return PathUtil.autoRename(joinPath(await downloadDir(ref), file.name), ref.read(pathHostProvider));
 }
 
 /** Downloads one file to a free local name and says where it went; see `downloadFiles`. */
@@ -49,9 +43,7 @@ export async function downloadFiles(files: readonly File[], ref: Container): Pro
     const folder = dir.data;
     const target = await doFuture(() => PathUtil.autoRename(joinPath(folder, file.name), host));
     if (target.data === undefined) continue;
-    const response = await ref.read(fileServiceProvider).download(fullPathOf(file), target.data);
-    if (response.data === true) landed++;
-    ref.invalidate(taskProvider(TaskType.running));
+    if (await downloadTo(ref, fullPathOf(file), target.data)) landed++;
   }
   if (landed > 0) App.showSnackBar(tr("已下载到 {path}", { path: dir.data }));
 }

@@ -6,7 +6,7 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import { TimeUtil } from "../../../common/utils/time.js";
 import { Util } from "../../../common/utils/util.js";

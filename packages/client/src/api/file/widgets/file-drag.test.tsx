@@ -16,8 +16,9 @@ import type { DropTransfer, DropTransferItem } from "../../../platform/drop-targ
 import type { BrowserDirectoryEntry, BrowserEntry, BrowserFileEntry, LocalItem } from "../../../platform/local-item.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { StateContainerProvider } from "../../../platform/state/react.js";
-import { systemServiceProvider } from "../../setting/providers/setting.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { systemServiceProvider } from "../../setting/providers/service.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { FileDrag } from "./file-drag.js";
 import { droppedItem, FileDragList, type DroppedItem } from "./file-drag-list.js";
 

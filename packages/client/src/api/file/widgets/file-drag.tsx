@@ -1,14 +1,14 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import { doFuture } from "../../../app/response.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { doFuture } from "../../../core/response.js";
 import { showListDialog2 } from "../../../common/widgets/dialog/list-dialog2.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { droppedItems, useDropTarget, type DropSource } from "../../../platform/drop-target.js";
 import type { Container } from "../../../platform/state/container.js";
 import { useContainer } from "../../../platform/state/react.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { uploadFiles } from "../providers/file.js";
 import { droppedItem, FileDragList, isDroppedFolder, type DroppedItem } from "./file-drag-list.js";
 import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 
@@ -69,9 +69,5 @@ async function upload(
   const files = items.filter((item) => !isDroppedFolder(item)).map((item) => item.local);
   const dirs = items.filter(isDroppedFolder).map((item) => item.local);
   const onConflict = uploadConflictResolver(context, container);
-  try {
-    await container.read(fileServiceProvider).upload(path, files, { dirs, onConflict });
-  } finally {
-    container.invalidate(fileProvider(path));
-  }
+  await uploadFiles(container, path, files, { dirs, onConflict });
 }

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode } from "react";
-import { primaryColor } from "../../../app/theme/presets.js";
+import { primaryColor } from "../../../common/theme/presets.js";
 import { ColorUtil } from "../../../common/utils/color.js";
 import { PathUtil } from "../../../common/utils/path.js";
 import { useBuildContext } from "../../../platform/build-context.js";

@@ -5,7 +5,7 @@ import Storage from "@mui/icons-material/Storage";
 import Settings from "@mui/icons-material/Settings";
 import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { FileListView, fileSettingProvider } from "../providers/file-setting.js";

@@ -6,8 +6,10 @@ import { fakeFileService, fakeSystemService, fileEntry, settled } from "../../..
 import { renderApp, type RenderedApp } from "../../../../test/render-app.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { StateContainerProvider, useWatch } from "../../../platform/state/react.js";
-import { settingProvider, systemServiceProvider } from "../../setting/providers/setting.js";
-import { fileProvider, fileServiceProvider } from "../providers/file.js";
+import { settingProvider } from "../../setting/providers/setting.js";
+import { systemServiceProvider } from "../../setting/providers/service.js";
+import { fileProvider } from "../providers/file.js";
+import { fileServiceProvider } from "../providers/service.js";
 import { FileSetting, fileSettingProvider } from "../providers/file-setting.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { FileSelectionAction } from "./file-action.js";

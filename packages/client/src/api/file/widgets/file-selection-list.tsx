@@ -10,7 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import { useEffect, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { Selection } from "../../../common/providers/selection.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { valueOf } from "../../../platform/state/async-value.js";

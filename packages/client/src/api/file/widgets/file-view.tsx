@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode, SyntheticEvent } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { Selection } from "../../../common/providers/selection.js";
 import { TimeUtil } from "../../../common/utils/time.js";
 import { Util } from "../../../common/utils/util.js";

@@ -3,8 +3,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import { errorMessage } from "../../../common/widgets/custom/async-value.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { errorText } from "../../../core/failure.js";
 
 /**
  * A folder that couldn't be listed: the reason and a retry, never the empty-folder view, since nothing
@@ -35,7 +35,7 @@ export function FolderError({
     >
       <ErrorOutline sx={{ fontSize: 36 }} color="error" />
       <Typography align="center" sx={{ overflowWrap: "anywhere" }}>
-        {errorMessage(error)}
+        {errorText(error)}
       </Typography>
       <Button variant="outlined" disabled={retrying} onClick={onRetry}>
         {tr("重试")}

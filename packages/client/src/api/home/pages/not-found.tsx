@@ -1,5 +1,5 @@
-import { tr } from "../../../app/i18n/i18n.js";
-import type { RouteContext } from "../../../app/router/custom-router.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import type { RouteContext } from "../../../core/router/custom-router.js";
 
 /** Shown for a route name nobody registered; the pushed name stays in the route settings. */
 export function NotFound({ context }: { context?: RouteContext }) {

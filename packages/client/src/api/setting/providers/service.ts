@@ -1,10 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { InfoSchema, SystemService as SystemServiceDesc, type Info } from "@ostrel/protocol/api/setting";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture, type Response } from "../../../app/response.js";
-
-let instance: SystemService | undefined;
+import { transportProvider } from "../../../platform/channel.js";
+import { provider } from "../../../platform/state/container.js";
+import { doFuture, type Response } from "../../../core/response.js";
 
 /** The file server's description and the settings store. */
 export class SystemService {
@@ -12,11 +11,6 @@ export class SystemService {
 
   private constructor(transport: Transport) {
     this._client = createClient(SystemServiceDesc, transport);
-  }
-
-  static get instance(): SystemService {
-    instance ??= SystemService._internal(GRPC.instance._service._client.transport);
-    return instance;
   }
 
   static _internal(transport: Transport): SystemService {
@@ -46,3 +40,11 @@ export class SystemService {
     });
   }
 }
+
+/** What the app calls on the file server's description and settings; tests give a fake of this. */
+export type SystemCalls = Pick<SystemService, "info" | "getSetting" | "updateSetting">;
+
+/** The run's settings service. */
+export const systemServiceProvider = provider<SystemCalls>((ref) =>
+  SystemService._internal(ref.watch(transportProvider)),
+);

@@ -15,14 +15,15 @@ import {
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import { FileListSort, FileListView, FileSetting, fileSettingProvider } from "../../file/providers/file-setting.js";
 import { infoProvider } from "./info.js";
-import type { Response } from "../../../app/response.js";
-import { SystemService } from "./service.js";
+import type { Response } from "../../../core/response.js";
+import { SystemService, type SystemCalls } from "./service.js";
 import { AppearanceSetting, ThemeMode, appearanceProvider } from "./setting-appearance.js";
-import { settingProvider, systemServiceProvider } from "./setting.js";
+import { settingProvider } from "./setting.js";
+import { systemServiceProvider } from "./service.js";
 
 beforeEach(() => void bars());
 
-function containerWith(service: SystemService): Container {
+function containerWith(service: SystemCalls): Container {
   return new Container({ overrides: [overrideWithValue(systemServiceProvider, service)] });
 }
 

@@ -3,15 +3,12 @@ import {
   Notifier,
   asyncFamily,
   notifierProvider,
-  provider,
   type NotifierProvider,
   type Ref,
 } from "../../../platform/state/container.js";
-import { SystemService } from "./service.js";
-import { parseObject, type JsonObject, type SettingRecord } from "./setting-record.js";
-
-/** Tests hand the settings store another service through an override. */
-export const systemServiceProvider = provider(() => SystemService.instance);
+import { systemServiceProvider, type SystemCalls } from "./service.js";
+import type { JsonObject } from "../../../common/utils/record-schema.js";
+import { parseObject, type SettingRecord } from "./setting-record.js";
 
 /** The stored text of a key, fetched once; a failure is the error state and shows nothing. */
 export const settingProvider = asyncFamily((ref, key: string) => ref.read(systemServiceProvider).getSetting(key));
@@ -24,7 +21,7 @@ export const settingProvider = asyncFamily((ref, key: string) => ref.read(system
  * keeps it rather than decoding the text fetched at start, which no save changes.
  */
 export class SettingNotifier<R extends SettingRecord> extends Notifier<R> {
-  #service: SystemService | undefined;
+  #service: SystemCalls | undefined;
   // The record after the last update issued; ahead of `state` while saves are on their way.
   #intended: R | undefined;
   // The record of the last completed save.
@@ -80,7 +77,7 @@ export class SettingNotifier<R extends SettingRecord> extends Notifier<R> {
     if (value.status !== "loading") this.#answered?.();
   }
 
-  async #save(service: SystemService, record: R): Promise<void> {
+  async #save(service: SystemCalls, record: R): Promise<void> {
     try {
       await service.updateSetting(this.key, record.toJson());
     } finally {

@@ -1,9 +1,8 @@
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { TaskService as TaskServiceDesc, type Task } from "@ostrel/protocol/api/task";
-import { GRPC } from "../../../app/grpc.js";
-import { doFuture } from "../../../app/response.js";
-
-let instance: TaskService | undefined;
+import { transportProvider } from "../../../platform/channel.js";
+import { provider } from "../../../platform/state/container.js";
+import { doFuture } from "../../../core/response.js";
 
 /** Task calls; the list lets failures through to its provider, the actions show them. */
 export class TaskService {
@@ -11,11 +10,6 @@ export class TaskService {
 
   private constructor(transport: Transport) {
     this._client = createClient(TaskServiceDesc, transport);
-  }
-
-  static get instance(): TaskService {
-    instance ??= TaskService._internal(GRPC.instance._service._client.transport);
-    return instance;
   }
 
   static _internal(transport: Transport): TaskService {
@@ -38,3 +32,9 @@ export class TaskService {
     await doFuture(() => this._client.removeTask({ tasks: ids }));
   }
 }
+
+/** What the app calls on tasks; tests give a fake of this. */
+export type TaskCalls = Pick<TaskService, "listTasks" | "retryTask" | "cancelTask" | "removeTask">;
+
+/** The run's task service. */
+export const taskServiceProvider = provider<TaskCalls>((ref) => TaskService._internal(ref.watch(transportProvider)));

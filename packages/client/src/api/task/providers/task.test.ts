@@ -1,20 +1,23 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { afterEach, describe, expect, it } from "vitest";
 import { bars, deferred, fakeTaskService, settled, task } from "../../../../test/providers-fixture.js";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
+import { setActiveLocale } from "../../../core/i18n/i18n.js";
 import { valueOf } from "../../../platform/state/async-value.js";
 import { Container, overrideWithValue } from "../../../platform/state/container.js";
 import {
   TaskType,
+  cancelTasks,
   isFailed,
   isFinished,
   isRunning,
+  removeTasks,
+  retryTasks,
   taskCountProvider,
   taskProvider,
-  taskServiceProvider,
   taskStateLabel,
   taskTypeLabel,
 } from "./task.js";
+import { taskServiceProvider } from "./service.js";
 
 afterEach(() => setActiveLocale(undefined));
 
@@ -111,6 +114,37 @@ describe("taskProvider", () => {
       error: new Error("offline"),
     });
     expect(bars()).toEqual([]);
+  });
+});
+
+describe("the calls that change tasks", () => {
+  const gone = new Error("the file server went away");
+
+  // The server's answer after the call: the task in the group the call moved it to, or gone.
+  it.each([
+    { label: "a retry", call: retryTasks, name: "retryTask", after: TaskState.RUNNING, group: TaskType.running },
+    { label: "a cancel", call: cancelTasks, name: "cancelTask", after: TaskState.CANCELED, group: TaskType.finished },
+    { label: "a removal", call: removeTasks, name: "removeTask", after: undefined, group: undefined },
+  ] as const)("fetch every group again after $label, also when it fails", async ({ call, name, after, group }) => {
+    for (const fails of [false, true]) {
+      let state: TaskState | undefined = TaskState.FAILED;
+      const fake = fakeTaskService(async () => (state === undefined ? [] : [task("t", { state })]));
+      fake.service[name] = async (ids) => {
+        expect(ids).toEqual(["t"]);
+        state = after;
+        if (fails) throw gone;
+      };
+      const container = new Container({ overrides: [overrideWithValue(taskServiceProvider, fake.service)] });
+      for (const type of Object.values(TaskType)) await settled(container, taskProvider(type));
+      expect(ids(container, TaskType.failed)).toEqual(["t"]);
+      const done = call(container, ["t"]);
+      if (fails) await expect(done).rejects.toBe(gone);
+      else await done;
+      for (const type of Object.values(TaskType)) {
+        await settled(container, taskProvider(type));
+        expect(ids(container, type)).toEqual(type === group ? ["t"] : []);
+      }
+    }
   });
 });
 

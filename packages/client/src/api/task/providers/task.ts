@@ -1,8 +1,8 @@
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
-import { Notifier, asyncFamily, notifierFamily, provider, type Ref } from "../../../platform/state/container.js";
-import { TaskService } from "./service.js";
+import { Notifier, asyncFamily, notifierFamily, type Container, type Ref } from "../../../platform/state/container.js";
+import { taskServiceProvider } from "./service.js";
 
 /** The three groups of the task list, in their tab order. */
 export const TaskType = Object.freeze({ running: "running", finished: "finished", failed: "failed" } as const);
@@ -62,9 +62,6 @@ const belongs: Readonly<Record<TaskType, (task: Task) => boolean>> = {
   [TaskType.failed]: isFailed,
 };
 
-/** Tests hand the task lists another service through an override. */
-export const taskServiceProvider = provider(() => TaskService.instance);
-
 /** The tasks of one group, in the file server's order; a failed fetch is the error state and shows nothing. */
 export const taskProvider = asyncFamily(async (ref, type: TaskType) =>
   (await ref.read(taskServiceProvider).listTasks()).filter(belongs[type]),
@@ -96,3 +93,26 @@ export class TaskCountNotifier extends Notifier<number> {
 }
 
 export const taskCountProvider = notifierFamily((type: TaskType) => new TaskCountNotifier(type));
+
+// The calls that change tasks. A task moves between the groups (a retried one runs again, a cancelled one
+// finishes), so every group is fetched again once the call has ended, also after a failure (which is shown).
+
+async function changingTasks(ref: Container, call: Promise<void>): Promise<void> {
+  try {
+    await call;
+  } finally {
+    for (const type of Object.values(TaskType)) ref.invalidate(taskProvider(type));
+  }
+}
+
+export function retryTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).retryTask(ids));
+}
+
+export function cancelTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).cancelTask(ids));
+}
+
+export function removeTasks(ref: Container, ids: string[]): Promise<void> {
+  return changingTasks(ref, ref.read(taskServiceProvider).removeTask(ids));
+}

@@ -5,7 +5,9 @@ import { describe, expect, it } from "vitest";
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from "../../../platform/state/async-value.js";
 import { asyncProvider, Container, Notifier, notifierProvider } from "../../../platform/state/container.js";
 import { StateContainerProvider, useWatch } from "../../../platform/state/react.js";
-import { CustomAsyncValue, CustomError, CustomSliverAsyncValue, errorMessage } from "./async-value.js";
+import { errorText as errorMessage } from "../../../core/failure.js";
+import { CustomError } from "../../../platform/failure-view.js";
+import { CustomAsyncValue, CustomSliverAsyncValue } from "./async-value.js";
 import { blockSection } from "./sections.js";
 import { deferred } from "../../../../test/deferred.js";
 

@@ -1,38 +1,8 @@
-import { ConnectError } from "@connectrpc/connect";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { Centered, CustomError } from "../../../platform/failure-view.js";
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import { fillSection, type Section } from "./sections.js";
-
-function Centered({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
-      {children}
-    </Box>
-  );
-}
-
-/** The text of a failure: a call error's own message, else (also for an empty one) the error's text form. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof ConnectError) {
-    // The status message is the server's wording; a status without one would show an empty view.
-    const message: unknown = error.rawMessage;
-    return typeof message === "string" && message !== "" ? message : String(error);
-  }
-  return String(error);
-}
-
-export function CustomError({ error }: { error: unknown }): ReactNode {
-  return (
-    <Centered>
-      <Typography align="center" sx={{ overflowWrap: "anywhere" }}>
-        {errorMessage(error)}
-      </Typography>
-    </Centered>
-  );
-}
 
 function Spinner(): ReactNode {
   return (

@@ -26,8 +26,8 @@ export function usePullGesture(element: HTMLElement | null, handlers: PullHandle
   });
 
   useEffect(() => {
-    if (element === null) return undefined;
-    const view = element.ownerDocument.defaultView ?? window;
+    const view = element?.ownerDocument.defaultView;
+    if (element == null || view == null) return undefined;
     let gesture: { lastY: number; anchor: number; direction: PullDirection | null; distance: number } | null = null;
 
     const begin = (y: number) => {

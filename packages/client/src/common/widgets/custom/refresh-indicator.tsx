@@ -7,8 +7,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import { useLocale } from "../../../app/i18n/locale-context.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import { useLocale } from "../../../core/i18n/locale-context.js";
 import { TimeUtil } from "../../utils/time.js";
 
 /**

@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import { useLocale } from "../../../app/i18n/locale-context.js";
+import { useLocale } from "../../../core/i18n/locale-context.js";
 import { usePullGesture, type PullDirection } from "./pull-gesture.js";
 import { INDICATOR_EXTENT, RefreshIndicator, type IndicatorPhase } from "./refresh-indicator.js";
 

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import { popupRoute } from "../../../platform/navigator/navigator-state.js";
 import { useCloseRoute } from "../../../platform/navigator/navigator.js";

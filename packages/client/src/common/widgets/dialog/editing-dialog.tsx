@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import { useEffect, useState, type ReactNode } from "react";
 import { newNameProblem } from "@ostrel/common/path";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import { popupRoute } from "../../../platform/navigator/navigator-state.js";
 import { useCloseRoute } from "../../../platform/navigator/navigator.js";

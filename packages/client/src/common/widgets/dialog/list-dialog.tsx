@@ -5,7 +5,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { Fragment, type ComponentType, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import { useCloseRoute } from "../../../platform/navigator/navigator.js";
 import { ColorUtil } from "../../utils/color.js";

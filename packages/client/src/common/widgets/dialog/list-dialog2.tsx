@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { popupRoute } from "../../../platform/navigator/navigator-state.js";
 import { useCloseRoute } from "../../../platform/navigator/navigator.js";
-import { Breakpoint } from "../responsive/breakpoint.js";
+import { Breakpoint } from "../../../platform/breakpoint.js";
 
 export interface ListDialog2Options {
   /** The content's height; on a small screen its limit, with the keyboard's height added. */

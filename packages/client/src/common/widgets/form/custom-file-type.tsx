@@ -20,10 +20,10 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useState, type MouseEvent } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import { useCloseRoute } from "../../../platform/navigator/navigator.js";
-import { Breakpoint } from "../responsive/breakpoint.js";
+import { Breakpoint } from "../../../platform/breakpoint.js";
 import { containsAll, fileTypePresets, toggleAll, togglePattern } from "./file-type-presets.js";
 
 const syntaxLines: readonly (readonly [text: string, file: string])[] = [
@@ -37,7 +37,7 @@ const controls = "input, textarea, button, a, [role='button'], [role='tab'], [ta
 /** A tap on the page outside a control takes the focus (and a phone's keyboard) away. */
 function blurOnBackgroundTap(event: MouseEvent) {
   if (event.target instanceof Element && event.target.closest(controls) !== null) return;
-  const active = document.activeElement;
+  const active = event.currentTarget.ownerDocument.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
 

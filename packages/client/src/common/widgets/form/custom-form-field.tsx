@@ -4,7 +4,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { showHostPathPicker } from "../../../platform/host-path-picker/host-path-picker.js";
 import { showEditingDialog, showNumberEditingDialog, showPasswordEditingDialog } from "../dialog/editing-dialog.js";

@@ -1,6 +1,6 @@
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import { showListDialog2 } from "../dialog/list-dialog2.js";
 import { CustomFileType } from "./custom-file-type.js";

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
-import { tr } from "../../../app/i18n/i18n.js";
+import { tr } from "../../../core/i18n/i18n.js";
 import { insertAtCursor, type TextController } from "../dialog/text-controller.js";
 
 /** The chips of a path format, in order: label and the placeholder it inserts. */

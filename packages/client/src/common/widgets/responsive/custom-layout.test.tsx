@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
-import { CustomRouter } from "../../../app/router/custom-router.js";
+import { setActiveLocale } from "../../../core/i18n/i18n.js";
+import { CustomRouter } from "../../../core/router/custom-router.js";
 import { createNavigatorKey, Navigator } from "../../../platform/navigator/navigator.js";
 import type { CustomTreeMenu } from "../tree/custom-tree.js";
 import { CustomLayout } from "./custom-layout.js";

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import type { ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import type { RouteGenerator } from "../../../app/router/custom-router.js";
+import { tr } from "../../../core/i18n/i18n.js";
+import type { RouteGenerator } from "../../../core/router/custom-router.js";
 import { Navigator, useCloseRoute, usePopBlocker, type NavigatorKey } from "../../../platform/navigator/navigator.js";
 import { CustomTree, type CustomTreeMenu } from "../tree/custom-tree.js";
 

@@ -3,7 +3,7 @@ import FolderIcon from "@mui/icons-material/Folder";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CustomRouter } from "../../../app/router/custom-router.js";
+import { CustomRouter } from "../../../core/router/custom-router.js";
 import { Navigator } from "../../../platform/navigator/navigator.js";
 import { CustomTree, type CustomTreeMenu } from "./custom-tree.js";
 

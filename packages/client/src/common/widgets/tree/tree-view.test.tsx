@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode, useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CustomRouter } from "../../../app/router/custom-router.js";
+import { CustomRouter } from "../../../core/router/custom-router.js";
 import { Navigator } from "../../../platform/navigator/navigator.js";
 import { CustomTreeNode } from "./custom-tree-node.js";
 import {

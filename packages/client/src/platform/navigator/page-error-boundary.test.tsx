@@ -3,9 +3,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { act, screen, within } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderApp } from "../../../../test/render-app.js";
-import { setActiveLocale } from "../../../app/i18n/i18n.js";
-import type { NavigatorRoute } from "../../../platform/navigator/navigator-state.js";
+import { renderApp } from "../../../test/render-app.js";
+import { setActiveLocale } from "../../core/i18n/i18n.js";
+import type { NavigatorRoute } from "./navigator-state.js";
 
 function Counter({ label }: { label: string }): ReactNode {
   const [n, setN] = useState(0);

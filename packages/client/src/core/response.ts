@@ -1,16 +1,10 @@
-import { ConnectError } from "@connectrpc/connect";
 import { App } from "./app.js";
+import { errorText } from "./failure.js";
 
 /** The outcome of a call: its result, or the message that was shown instead. */
 export interface Response<T> {
   readonly data?: T;
   readonly message?: string;
-}
-
-/** The text a failure shows: the status message when there is one, else the error's own text. */
-export function errorText(error: unknown): string {
-  if (error instanceof ConnectError) return error.rawMessage !== "" ? error.rawMessage : String(error);
-  return error instanceof Error ? String(error) : String(error);
 }
 
 /** Runs a call; a failure is shown once in a message bar and comes back as the Response's message. */

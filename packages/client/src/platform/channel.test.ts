@@ -1,7 +1,8 @@
 import type { Transport } from "@connectrpc/connect";
 import { beforeAll, describe, expect, it } from "vitest";
-import { App } from "./app.js";
-import { GRPC, GrpcService, type GrpcPlatform } from "./grpc.js";
+import { App } from "../core/app.js";
+import { GrpcService, previewUrlProvider, type GrpcPlatform } from "./channel.js";
+import { Container } from "./state/container.js";
 
 const transport = {} as Transport;
 
@@ -38,14 +39,14 @@ describe("the connection to the file server", () => {
   });
 
   it("forms preview addresses that carry the exact path", async () => {
-    await GRPC.instance.init(platform("/docs/server.sock"));
-    expect(GRPC.instance.previewURL("/music/a.mp3")).toBe(
-      "http://127.0.0.1:8765/api/file/preview/blob?path=/music/a.mp3",
-    );
+    const grpc = new GrpcService(platform("/docs/server.sock"));
+    await grpc.init();
+    const previewURL = new Container({ overrides: grpc.overrides() }).read(previewUrlProvider);
+    expect(previewURL("/music/a.mp3")).toBe("http://127.0.0.1:8765/api/file/preview/blob?path=/music/a.mp3");
     const odd = "/a b/c#d?e&f%g+h 云.txt";
-    const url = new URL(GRPC.instance.previewURL(odd));
+    const url = new URL(previewURL(odd));
     expect(url.searchParams.get("path")).toBe(odd);
     expect(decodeURIComponent(url.href.split("/").pop() ?? "")).toBe("c#d?e&f%g+h 云.txt");
-    await expect(GRPC.instance.init(platform("/x.sock"))).rejects.toThrow();
+    await expect(grpc.init()).rejects.toThrow();
   });
 });

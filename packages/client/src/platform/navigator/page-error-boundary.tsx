@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { tr } from "../../../app/i18n/i18n.js";
-import { CustomError } from "./async-value.js";
+import { tr } from "../../core/i18n/i18n.js";
+import { CustomError } from "../failure-view.js";
 
 export interface PageErrorBoundaryProps {
   readonly children?: ReactNode;

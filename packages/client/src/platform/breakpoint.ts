@@ -1,4 +1,4 @@
-import type { BuildContext } from "../../../platform/build-context.js";
+import type { BuildContext } from "./build-context.js";
 
 /** A range of window widths, in logical pixels: active for `start` ≤ width < `end`. */
 export class Breakpoint {

@@ -2,11 +2,9 @@ import { Level, Logger, recordLines } from "./logger.js";
 import type { ReactNode } from "react";
 import { CustomRouter } from "./router/custom-router.js";
 import { SnackBarQueue } from "./snack-bar.js";
-import { createNavigatorKey } from "../platform/navigator/navigator.js";
 
 const snackBars = new SnackBarQueue();
 let router: CustomRouter<ReactNode> | undefined;
-const navigatorKey = createNavigatorKey();
 
 let logger: Logger | undefined;
 
@@ -23,16 +21,7 @@ export const App = {
     return router;
   },
 
-  /** The root navigator, set when the root view first renders. */
-  get navigatorKey() {
-    return navigatorKey;
-  },
-
   /** The message-bar host's queue; the root view shows its bars. */
-  get scaffoldMessengerKey(): SnackBarQueue {
-    return snackBars;
-  },
-
   get snackBars(): SnackBarQueue {
     return snackBars;
   },

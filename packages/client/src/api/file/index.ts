@@ -1,0 +1,3 @@
+// What other areas may use of the file area.
+export { filePages } from "./pages.js";
+export { FileList } from "./pages/file-list.js";
