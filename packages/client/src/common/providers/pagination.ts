@@ -22,12 +22,14 @@ export abstract class PaginationNotifierMixin<T> extends AsyncNotifier<T[]> {
   generation = 0;
   // The running (or last) computation of the first page, so that a load or refresh can wait for it.
   #firstPage: Promise<T[]> | undefined;
+  // The next first page was asked for by the user, who wants what is there now, not what was kept.
+  #fresh = false;
 
   /** Fetches page `page` (counted from 1) as the server answers it. */
   abstract fetch(page: number): Promise<T[]>;
 
-  /** Computes the first page; watched dependencies belong to `ref`. */
-  protected abstract buildFirstPage(ref: Ref): Promise<T[]>;
+  /** Computes the first page; watched dependencies belong to `ref`. `fresh` when the user asked to refresh. */
+  protected abstract buildFirstPage(ref: Ref, fresh: boolean): Promise<T[]>;
 
   /** The entry this notifier holds; read to run a rebuild that an invalidation only scheduled. */
   protected abstract entry(): Watchable<AsyncValue<T[]>>;
@@ -37,7 +39,9 @@ export abstract class PaginationNotifierMixin<T> extends AsyncNotifier<T[]> {
     this.page = 1;
     this.hasMore = true;
     this.generation += 1;
-    const first = this.buildFirstPage(ref);
+    const fresh = this.#fresh;
+    this.#fresh = false;
+    const first = this.buildFirstPage(ref, fresh);
     this.#firstPage = first;
     return first;
   }
@@ -72,6 +76,7 @@ export abstract class PaginationNotifierMixin<T> extends AsyncNotifier<T[]> {
   async refresh(): Promise<void> {
     this.page = 1;
     this.hasMore = true;
+    this.#fresh = true;
     this.ref.invalidateSelf();
     await this.#settled().catch(() => undefined);
   }

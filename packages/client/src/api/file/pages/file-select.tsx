@@ -18,6 +18,7 @@ import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { makeFolder } from "../providers/file.js";
 import { pickerSelectionProvider } from "../providers/selection.js";
 import { FileView } from "../widgets/file-view.js";
+import { isFolder } from "../providers/folder-type.js";
 
 export const fileSelectRouteName = "/file/select";
 
@@ -72,11 +73,11 @@ export function FileSelect(props: FileSelectProps): ReactNode {
   // Picks belong to the folder shown: a page left by Back or the browser drops them as the close button does.
   useEffect(() => () => leaveSelection(container), [container]);
   const root = path === "/";
-  const offered = (file: File) => file.type === "DIR" || (filter !== undefined && filter(file));
+  const offered = (file: File) => isFolder(file) || (filter !== undefined && filter(file));
 
   const tap = (file: File) => {
     const notifier = container.read(pickerSelectionProvider.notifier);
-    if (file.type === "DIR") {
+    if (isFolder(file)) {
       if (notifier.state.enabled) leaveSelection(container);
       const args: FileSelectArguments = { path: fullPath(file), title, multiple, selectDir };
       if (filter !== undefined) args.filter = filter;

@@ -20,7 +20,7 @@ import { Container, overrideWithValue } from "../../../platform/state/container.
 import { SystemService, type SystemCalls } from "../../setting/providers/service.js";
 import { settingProvider } from "../../setting/providers/setting.js";
 import { systemServiceProvider } from "../../setting/providers/service.js";
-import { fileProvider, sortFiles, type FileNotifier } from "./file.js";
+import { fileProvider, removeFiles, sortFiles, type FileNotifier } from "./file.js";
 import { fileServiceProvider } from "./service.js";
 import { FileListSort, FileSetting, fileSettingProvider, type FileSettingFields } from "./file-setting.js";
 import { FileService, type FileCalls } from "./service.js";
@@ -168,20 +168,24 @@ describe("starting over", () => {
         container.read(fileSettingProvider.notifier).update((s) => s.copyWith({ sort: FileListSort.size })),
       passing: { status: "loading", isReloading: true },
       first: ["f000", "f001"],
+      asked: '{"path":"/r","page_size":"2"}',
     },
     {
       name: "an invalidation refreshes",
       act: (container: Container) => container.invalidate(fileProvider("/r")),
       passing: { status: "data", isRefreshing: true },
       first: ["f001", "f000"],
+      asked: '{"path":"/r","page_size":"2"}',
     },
     {
       name: "a pull to refresh refreshes",
       act: (container: Container) => void container.read(fileProvider("/r").notifier).refresh(),
       passing: { status: "data", isRefreshing: true },
       first: ["f001", "f000"],
+      // The user wants what is there now: past the server's listing cache.
+      asked: '{"path":"/r","page_size":"2","refresh":"true"}',
     },
-  ])("after three pages, $name to one sorted page", async ({ act, passing, first }) => {
+  ])("after three pages, $name to one sorted page", async ({ act, passing, first, asked }) => {
     // Sizes rise with the name, so the size order is the reverse of the name order.
     const entries = folder(7).map((f, i) => ({ ...f, size: 10 - i }));
     const { container, requests, list } = await setup(entries, { paginationSize: 2 });
@@ -191,15 +195,49 @@ describe("starting over", () => {
     await loaded(container, notifier, 3);
     expect(notifier.page).toBe(3);
     const before = states.length;
+    const sentBefore = requests().length;
     act(container);
     await flush();
     await settled(container, list);
     expect(states[before]).toMatchObject(passing);
+    expect(requests().slice(sentBefore)).toEqual([asked]);
     expect(names(container.read(list))).toEqual(first);
     expect([notifier.page, notifier.hasMore]).toEqual([1, true]);
     await notifier.load();
     expect(requests().at(-1)).toBe('{"path":"/r","page":"2","page_size":"2"}');
   });
+});
+
+describe("after a removal", () => {
+  it.each([
+    { from: "/r/a/b", refetched: ["/r/a/b", "/r"] },
+    { from: "/r", refetched: ["/r"] },
+  ])(
+    "from $from, fetches $refetched again: a recycle bin keeps what was removed at the top",
+    async ({ from, refetched }) => {
+      const files = fakeFileService({ "/r": folder(2), "/r/a/b": folder(1), "/other": folder(1) });
+      files.service.remove = async () => {};
+      const system = fakeSystemService({ "app.file": JSON.stringify(new FileSetting({ paginationSize: 0 }).toJson()) });
+      const container = new Container({
+        overrides: [
+          overrideWithValue(fileServiceProvider, files.service),
+          overrideWithValue(systemServiceProvider, system.service),
+        ],
+      });
+      container.read(fileSettingProvider);
+      await settled(container, settingProvider("app.file"));
+      for (const path of ["/r", "/r/a/b", "/other"]) {
+        container.listen(fileProvider(path), () => {});
+        await settled(container, fileProvider(path));
+      }
+      const sentBefore = files.requests.length;
+      await removeFiles(container, from, ["f000"]);
+      await flush();
+      for (const path of ["/r", "/r/a/b", "/other"]) await settled(container, fileProvider(path));
+      const asked = files.requests.slice(sentBefore).map((filter) => filter["path"]);
+      expect(asked.sort()).toEqual([...refetched].sort());
+    },
+  );
 });
 
 describe("order of the first page", () => {

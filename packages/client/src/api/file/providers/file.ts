@@ -50,12 +50,17 @@ export class FileNotifier extends PaginationNotifierMixin<File> {
     return fileProvider(this.path);
   }
 
-  protected async buildFirstPage(ref: Ref): Promise<File[]> {
+  protected async buildFirstPage(ref: Ref, fresh: boolean): Promise<File[]> {
     const service = this.#serviceFrom(ref);
     ref.watch(fileSettingProvider.select(listingKey));
     const { paginationSize, sort, sortReversed } = ref.read(fileSettingProvider);
     // Without "page" the server answers its first page. A failure is the entry's error, not an empty folder.
-    const files = await service.listOrThrow({ path: this.path, page_size: String(paginationSize) });
+    // A refresh the user asked for passes the server's listing cache too.
+    const files = await service.listOrThrow({
+      path: this.path,
+      page_size: String(paginationSize),
+      ...(fresh ? { refresh: "true" } : {}),
+    });
     return sortFiles(files, sort, sortReversed);
   }
 
@@ -120,9 +125,23 @@ export function copyFiles(
   return refresh ? changing(ref, path, call) : call;
 }
 
-/** Removes `names` from `path`; `path`'s list is fetched again. */
-export function removeFiles(ref: Container, path: string, names: string[]): Promise<void> {
-  return changing(ref, path, ref.read(fileServiceProvider).remove(path, names));
+/**
+ * Removes `names` from `path`; `path`'s list is fetched again, and so is its repository's top folder, where a
+ * recycle bin turned on keeps what was removed (and may just have been made).
+ */
+export async function removeFiles(ref: Container, path: string, names: string[]): Promise<void> {
+  try {
+    await changing(ref, path, ref.read(fileServiceProvider).remove(path, names));
+  } finally {
+    const top = repositoryTop(path);
+    if (top !== undefined && top !== path) ref.invalidate(fileProvider(top));
+  }
+}
+
+/** "/disk" of "/disk/a/b"; undefined at the root, which holds the repositories. */
+function repositoryTop(path: string): string | undefined {
+  const first = path.split("/").find((segment) => segment !== "");
+  return first === undefined ? undefined : `/${first}`;
 }
 
 /** Uploads into `path` (see `FileService.upload`); `path`'s list is fetched again. */

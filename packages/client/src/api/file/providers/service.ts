@@ -11,6 +11,7 @@ import { provider } from "../../../platform/state/container.js";
 import { joinPath } from "@ostrel/common/path";
 import { folderName, localRefusal, newNameOf, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
 import { ConflictPolicy, FolderNames, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
+import { isFolder } from "./folder-type.js";
 
 type RepoInit = MessageInitShape<typeof RepoSchema>;
 
@@ -189,7 +190,7 @@ export class FileService {
   /** Every name in a folder of the file server; a failed listing is thrown, not taken for an empty folder. */
   private async _names(folder: string): Promise<FolderNames> {
     const { results } = await this._client.list({ filter: { path: folder, page_size: "0" } });
-    return new FolderNames(results.map((entry) => [entry.name, entry.type === "DIR"] as const));
+    return new FolderNames(results.map((entry) => [entry.name, isFolder(entry)] as const));
   }
 
   /**

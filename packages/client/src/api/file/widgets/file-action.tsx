@@ -17,6 +17,7 @@ import { renameSelection } from "./file-rename.js";
 import { byFolder } from "./file-selection-folders.js";
 import { iconOf, type ActionIconName, type SvgIconComponent } from "./icons.js";
 import { uploadConflictResolver } from "./upload-conflict-dialog.js";
+import { isFolder } from "../providers/folder-type.js";
 
 const labels = new Map<string, string>([
   ["open", "打开"],
@@ -34,10 +35,6 @@ const labels = new Map<string, string>([
 
 function labelOf(name: string): string {
   return tr(labels.get(name) ?? "unknown");
-}
-
-function isFolder(file: File): boolean {
-  return file.type === "DIR";
 }
 
 /** The folder the user confirms in the folder picker, which starts at the root; nothing when it was closed. */

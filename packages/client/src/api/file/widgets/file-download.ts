@@ -8,6 +8,7 @@ import type { Container } from "../../../platform/state/container.js";
 import { downloadTo } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { pathHostProvider } from "./file-action-providers.js";
+import { isFolder } from "../providers/folder-type.js";
 
 /** The full path of a file of the file server's tree: its folder joined with its name. */
 export function fullPathOf(file: File): string {
@@ -33,7 +34,7 @@ export function downloadFile(file: File, ref: Container): Promise<void> {
  * downloaded.
  */
 export async function downloadFiles(files: readonly File[], ref: Container): Promise<void> {
-  const wanted = files.filter((file) => file.type !== "DIR");
+  const wanted = files.filter((file) => !isFolder(file));
   if (wanted.length === 0) return;
   const dir = await doFuture(() => downloadDir(ref));
   if (dir.data === undefined) return;

@@ -32,6 +32,7 @@ import { FileIcon } from "./file-icon.js";
 import { FolderError } from "./folder-error.js";
 import { FileSortAction } from "./file-sort-action.js";
 import { isPageShown } from "./page-shown.js";
+import { isFolder } from "../providers/folder-type.js";
 
 /** Rows have a fixed height, so the virtualiser's guess is exact and long folders scroll evenly. */
 export const FILE_ROW_HEIGHT = 72;
@@ -223,7 +224,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps)
           <Typography component="span" sx={{ fontSize: 12 }}>
             {file.updatedAt === undefined ? "" : TimeUtil.pbToString(file.updatedAt, "yyyy-MM-dd HH:mm")}
           </Typography>
-          {file.type !== "DIR" && (
+          {!isFolder(file) && (
             <Typography component="span" sx={{ fontSize: 12 }}>
               {Util.formatSize(file.size)}
             </Typography>
