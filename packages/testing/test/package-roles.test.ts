@@ -134,6 +134,11 @@ describe("package roles and dependencies", () => {
       },
       "@ostrel/host/src/main.ts: imports @ostrel/file-server/cli from a node program",
     ],
+    [
+      "a test reaching into another package by its path",
+      { common, host: { role: "node program", files: { "test/a.test.ts": 'import "../../common/src/path.js";' } } },
+      "@ostrel/host/test/a.test.ts: reaches into another package by the path ../../common/src/path.js",
+    ],
   ])("reports %s", async (_label, packages, expected) => {
     const problems = await problemsOf(packages);
     if (expected === undefined) expect(problems).toEqual([]);

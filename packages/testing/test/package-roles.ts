@@ -109,6 +109,10 @@ export function packageProblems(packagesDir: string): string[] {
         ...(shipped ? {} : manifest.devDependencies),
       };
       for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+        if (specifier.startsWith(".") && relative(dir, resolve(file, "..", specifier)).startsWith("..")) {
+          problems.push(`${where}: reaches into another package by the path ${specifier}`);
+          continue;
+        }
         if (shipped && WITHOUT_NODE.includes(role) && isNodeModule(specifier)) {
           problems.push(`${where}: a ${role} imports the Node module ${specifier}`);
         }
