@@ -2,30 +2,24 @@
 // against a plain file-system baseline taken in the same run on the same disk.
 // It is a report: a missed goal still exits 0; only a failure exits non-zero.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import * as grpc from "@grpc/grpc-js";
+import { mountLocal, startServer as startKitServer } from "@ostrel/testing/server";
 import {
   DownloadFileRequestSchema,
   DownloadFileResponseSchema,
   FileRequestSchema,
   FileResponseSchema,
-  FileService,
 } from "@ostrel/protocol/api/file";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createReadStream, createWriteStream, readFileSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 
-const SERVER_ENTRY = fileURLToPath(new URL("../packages/file-server/dist/main.js", import.meta.url));
 const SAMPLER = new URL("./rss-sampler.mjs", import.meta.url);
 
 const KiB = 1024;
@@ -77,71 +71,31 @@ function mibPerSecond(bytes, ms) {
 
 async function startServer(dataDir, listen, storage) {
   await mkdir(dataDir);
-  const child = spawn(process.execPath, [SERVER_ENTRY, "--data", dataDir, "--listen", listen], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr.on("data", (d) => {
-    // Only the tail matters for an error message; keep it small.
-    stderr = (stderr + d.toString()).slice(-16384);
-  });
-  const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve(code ?? signal)));
-  const address = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`server did not start in time: ${stderr}`));
-    }, 15_000);
-    const lines = createInterface({ input: child.stdout });
-    lines.once("line", (line) => {
-      clearTimeout(timer);
-      const match = /^listening on (.+)$/.exec(line);
-      if (match) resolve(match[1]);
-      else {
-        child.kill("SIGKILL");
-        reject(new Error(`unexpected first line from the server: ${line}`));
-      }
-    });
-    exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${stderr}`));
-    });
-  });
-  const transport = createGrpcTransport({
-    baseUrl: "http://localhost",
-    nodeOptions: { createConnection: () => connect(address) },
-    // gzip would dominate every number here.
-    acceptCompression: [],
-    // One List answer for 100,000 entries is over 10 MB.
-    readMaxBytes: 256 * MiB,
-  });
-  const files = createClient(FileService, transport);
-  const channel = new grpc.Client(`unix:${address}`, grpc.credentials.createInsecure(), {
+  // The kit's clients take no gzip, which would dominate every number here; one List answer for 100,000
+  // entries is over 10 MB.
+  const started = await startKitServer({ transport: "unix", dataDir, socketPath: listen, readMaxBytes: 256 * MiB });
+  const channel = new grpc.Client(`unix:${started.address}`, grpc.credentials.createInsecure(), {
     "grpc.max_receive_message_length": -1,
     // As the host's relay opens it: a narrow window makes every download wait on window updates.
     "grpc-node.flow_control_window": 8 * MiB,
   });
   const server = {
-    child,
-    address,
-    files,
+    child: started.process,
+    address: started.address,
+    files: started.files,
     transfers: transferClient(channel),
-    stderr: () => stderr,
+    // Only the tail matters for an error message.
+    stderr: () => started.stderr().slice(-16384),
     async stop() {
       channel.close();
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-        const code = await exited;
-        clearTimeout(timer);
-        return code;
-      }
-      return exited;
+      const timer = setTimeout(() => started.process.kill("SIGKILL"), 10_000);
+      const code = await started.stop();
+      clearTimeout(timer);
+      return code;
     },
   };
   servers.push(server);
-  await files.createRepo({
-    payload: { name: "bench", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
-  });
+  await mountLocal(started, "bench", storage);
   return server;
 }
 

@@ -2,11 +2,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, tearDown } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { startStoredHost } from "./stored-host.js";
+import { openApp, tearDown } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
 
 const COUNT = 100_000;
 
@@ -38,10 +37,10 @@ describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => 
     ["list", "[data-file-row]"],
     ["grid", "[data-file-tile]"],
   ])("keeps a screenful of %s items in the page while scrolling from the top to the end", async (view, item) => {
-    const { page, close } = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    const app = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    const { page } = app;
     const visibleItems = page.locator(`${item}:visible`);
-    await page.locator("[data-file-row]", { hasText: "disk" }).click();
-    await page.locator("[data-file-row]:visible", { hasText: "big" }).click();
+    await app.files.open(["disk", "big"]);
     if (view === "grid") {
       await page.locator("[data-popup-action]:visible").click();
       await page.getByRole("menuitem", { name: "宫格模式" }).click();
@@ -61,6 +60,6 @@ describe("a folder of 100,000 entries in Chromium", { timeout: 180_000 }, () => 
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await visibleItems.filter({ hasText: "f000000.txt" }).first().waitFor();
     expect(await visibleItems.count()).toBeLessThan(400);
-    await close();
+    await app.close();
   });
 });

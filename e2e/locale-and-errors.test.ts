@@ -2,12 +2,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, openPath, tearDown, titled } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { handsFor } from "./hands.js";
-import { startStoredHost } from "./stored-host.js";
+import { openApp, tearDown } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
 
 const viewports = [
   ["phone", { width: 390, height: 844 }, true],
@@ -40,8 +38,8 @@ describe("the stored language in Chromium", () => {
 
   describe.each(viewports)("on a %s", (_label, viewport, touch) => {
     it("shows every page's pull texts in English, two folders deep in two repositories and after Back", async () => {
-      const { page, close } = await openApp(browser, host, { viewport, hasTouch: touch, isMobile: touch });
-      const hands = await handsFor(page, touch);
+      const app = await openApp(browser, host, { viewport, hasTouch: touch, isMobile: touch });
+      const { page } = app;
       const root = page.locator("[data-app-root]");
       await expect.poll(() => root.getAttribute("data-locale")).toBe("en");
       const noChinese = async () => {
@@ -52,21 +50,21 @@ describe("the stored language in Chromium", () => {
         ["disk", "inner0.txt"],
         ["other", "inner1.txt"],
       ] as const) {
-        // Each folder's title must show before the next tap: the page being left still shows a decoy "b".
-        await openPath(page, hands, (name) => titled(page, "[data-file-row]:visible", name), [repo, "a", "b"]);
-        await page.locator("[data-file-row]:visible", { hasText: inner }).waitFor();
+        // The page being left still shows a decoy "b"; the driver waits for each folder's title before the next tap.
+        await app.files.open([repo, "a", "b"]);
+        await app.files.entry(inner).waitFor();
         const footer = page.locator("[data-refresh-indicator=footer]:visible");
         await expect.poll(() => footer.first().innerText()).toMatch(/No more|Pull to load|Load/);
         await noChinese();
-        await page.goBack();
-        await page.locator("[data-file-row]:visible", { hasText: /^b/ }).first().waitFor();
+        await app.back();
+        await app.files.entry("b").waitFor();
         await noChinese();
-        await page.goBack();
-        await page.goBack();
-        await page.locator("[data-file-row]:visible", { hasText: repo }).waitFor();
+        await app.back();
+        await app.back();
+        await app.files.entry(repo).waitFor();
         await noChinese();
       }
-      await close();
+      await app.close();
     });
   });
 });

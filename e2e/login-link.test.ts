@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeDir, startHost, type RunningHost } from "../packages/host/test/harness.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { removeDir } from "@ostrel/testing/disk";
+import { startHost, type RunningHost } from "@ostrel/testing/host";
 
 /** Opens `address` in `page` and tells what it came to: the app at "/", or the page's heading. */
 async function open(page: Page, address: string): Promise<string> {

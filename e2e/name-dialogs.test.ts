@@ -1,35 +1,29 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, openPath, tearDown } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { handsFor, type Hands } from "./hands.js";
-import { startStoredHost } from "./stored-host.js";
+import { openApp, tearDown, type AppDriver } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
+import { until } from "@ostrel/testing/wait";
 
 describe.each([
-  { label: "phone with touch", touch: true, options: { viewport: { width: 390, height: 844 }, hasTouch: true } },
-  { label: "desktop with a mouse", touch: false, options: { viewport: { width: 1280, height: 800 } } },
-])("name dialogs in Chromium on a $label", ({ touch, options }) => {
+  { label: "phone with touch", options: { viewport: { width: 390, height: 844 }, hasTouch: true } },
+  { label: "desktop with a mouse", options: { viewport: { width: 1280, height: 800 } } },
+])("name dialogs in Chromium on a $label", ({ options }) => {
   let host: RunningHost;
   let browser: Browser;
   let storage: string;
-  let page: Page;
-  let hands: Hands;
-  let close: () => Promise<void>;
+  let app: AppDriver;
   const work = () => join(storage, "Documents", "Work");
 
-  const row = (name: string): Locator =>
-    page.locator("[data-file-row]:visible").filter({ has: page.locator("[data-file-title]", { hasText: name }) });
-  const visible = (text: string) => page.getByText(text, { exact: true }).locator("visible=true").first();
-  const dialogs = () => page.getByRole("dialog").count();
+  const visible = (text: string) => app.shown(text).first();
+  const dialogs = () => app.page.getByRole("dialog").count();
 
   async function newFolderDialog(): Promise<Locator> {
-    await hands.tap(page.locator("[data-floating-action]:visible"));
-    await hands.tap(visible("新建文件夹"));
-    const field = page.getByRole("textbox", { name: "新建目录" });
+    await app.files.add("新建文件夹");
+    const field = app.page.getByRole("textbox", { name: "新建目录" });
     await field.waitFor();
     return field;
   }
@@ -37,7 +31,7 @@ describe.each([
   /** Waits until the folder holds exactly `names`; a temporary file shows as an extra name. */
   async function holds(dir: string, names: string[]): Promise<void> {
     const want = [...names].sort().join("|");
-    await eventually(async () => ((await readdir(dir)).sort().join("|") === want ? true : undefined));
+    await until(async () => (await readdir(dir)).sort().join("|") === want);
   }
 
   beforeAll(async () => {
@@ -48,13 +42,12 @@ describe.each([
     await mkdir(join(storage, "report"));
     host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
-    ({ page, close } = await openApp(browser, host, options));
-    hands = await handsFor(page, touch);
-    await openPath(page, hands, row, ["disk", "Documents", "Work"]);
+    app = await openApp(browser, host, options);
+    await app.files.open(["disk", "Documents", "Work"]);
   });
 
   afterAll(async () => {
-    await tearDown({ close, browser, host }, [storage]);
+    await tearDown({ app, browser, host }, [storage]);
   });
 
   it("makes a new folder on Enter, its name without a line break or surrounding spaces", async () => {
@@ -63,7 +56,7 @@ describe.each([
     await field.press("Enter");
     await expect.poll(dialogs).toBe(0);
     await holds(work(), ["a.txt", "report"]);
-    await row("report").waitFor();
+    await app.files.entry("report").waitFor();
     expect(await readdir(join(storage, "report"))).toEqual([]);
   });
 
@@ -72,10 +65,10 @@ describe.each([
     await field.pressSequentially("   ");
     await field.press("Enter");
     await visible("名称不能为空").waitFor();
-    await hands.tap(page.getByRole("button", { name: "确认" }));
+    await app.hands.tap(app.page.getByRole("button", { name: "确认" }));
     await visible("名称不能为空").waitFor();
     expect(await dialogs()).toBe(1);
-    await hands.tap(page.getByRole("button", { name: "取消" }));
+    await app.hands.tap(app.page.getByRole("button", { name: "取消" }));
     await expect.poll(dialogs).toBe(0);
     expect((await readdir(work())).sort()).toEqual(["a.txt", "report"]);
   });
@@ -86,16 +79,15 @@ describe.each([
     await field.press("Enter");
     await visible('a name must not contain control characters such as line breaks or tabs: "a\\tb"').waitFor();
     await field.fill("ab");
-    await hands.tap(page.getByRole("button", { name: "确认" }));
+    await app.hands.tap(app.page.getByRole("button", { name: "确认" }));
     await holds(work(), ["a.txt", "ab", "report"]);
     // The list has caught up before the next step picks a row by name.
-    await row("ab").waitFor();
+    await app.files.entry("ab").waitFor();
   });
 
   it("renames on Enter, trimming the typed name", async () => {
-    await hands.tap(row("a.txt").locator("[data-file-menu]"));
-    await hands.tap(visible("重命名"));
-    const field = page.getByRole("textbox", { name: "重命名" });
+    await app.files.act("a.txt", "重命名");
+    const field = app.page.getByRole("textbox", { name: "重命名" });
     await field.waitFor();
     // The name before the extension is selected; typing replaces it.
     await field.pressSequentially(" notes");

@@ -2,11 +2,10 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, titled } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { startStoredHost } from "./stored-host.js";
+import { openApp } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir, removeDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
 
 const COUNT = 121;
 // Folders open one after another: disk → a → b → many, with a folder of the same name one level up and in the
@@ -108,13 +107,10 @@ describe("a paged folder fills the view and loads on every way of scrolling, in 
     makeStep: (page: Page) => Promise<Step>,
     beforeSteps: (page: Page, scroller: Locator) => Promise<void> = async () => undefined,
   ): Promise<void> {
-    const { page, close } = await openApp(browser, host, options);
+    const app = await openApp(browser, host, options);
+    const { page } = app;
     try {
-      const entry = (name: string) => titled(page, "[data-file-row]:visible, [data-file-tile]:visible", name);
-      for (const name of PATH) {
-        await entry(name).first().click();
-        await expect.poll(() => page.locator("[data-page-title]:visible").textContent()).toBe(name);
-      }
+      await app.files.open(PATH);
       const scroller = page.locator("[data-scroll-view]:visible");
       await scroller.locator("[data-file-title]").first().waitFor();
       await beforeSteps(page, scroller);
@@ -141,7 +137,7 @@ describe("a paged folder fills the view and loads on every way of scrolling, in 
       expect(all.sort()).toEqual(names);
       expect(await page.getByText("加载成功").count()).toBe(0);
     } finally {
-      await close();
+      await app.close();
     }
   }
 

@@ -1,10 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { removeDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { backgroundOf, colorOf, openApp, rgb } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { startStoredHost } from "./stored-host.js";
+import { backgroundOf, colorOf, openApp, rgb } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { removeDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
 
 const viewports = [
   ["phone", { width: 390, height: 844 }],
@@ -65,17 +64,18 @@ describe("the root view in Chromium", () => {
     });
 
     it("the browser's Back pops a pushed page", async () => {
-      const { page, close } = await openApp(browser, empty, { viewport });
+      const app = await openApp(browser, empty, { viewport });
+      const { page } = app;
       const create = page.getByRole("button", { name: "创建存储" });
       await page.locator("[data-popup-action]").click();
       await page.getByRole("menuitem", { name: "设置" }).click();
       await page.locator('[data-navigator] > [data-route="/setting"]:not([aria-hidden])').waitFor();
       expect(await create.isVisible()).toBe(false);
-      await page.goBack();
+      await app.back();
       await create.waitFor();
       expect(await page.locator('[data-navigator] > [data-route="/setting"]').count()).toBe(0);
       expect(page.url()).toBe(`${empty.origin}/`);
-      await close();
+      await app.close();
     });
   });
 

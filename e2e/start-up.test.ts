@@ -2,10 +2,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, type RunningHost } from "../packages/host/test/harness.js";
-import { tearDown } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { startStoredHost } from "./stored-host.js";
+import { tearDown } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir } from "@ostrel/testing/disk";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
 
 describe.each([
   ["phone", { width: 390, height: 844 }],

@@ -1,14 +1,13 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { eventually, makeTempDir } from "../packages/file-server/test/harness.js";
-import type { RunningHost } from "../packages/host/test/harness.js";
-import { openApp, openPath, tearDown } from "./app.js";
-import { launchBrowser } from "./browser.js";
-import { dropOnto, type DropItem } from "./drop.js";
-import { handsFor, mouseHands, type Hands } from "./hands.js";
-import { startStoredHost } from "./stored-host.js";
+import { openApp, tearDown, type AppDriver } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { makeTempDir } from "@ostrel/testing/disk";
+import { dropOnto, type DropItem } from "@ostrel/testing/drop";
+import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
+import { eventually, until } from "@ostrel/testing/wait";
 
 const WORK = "/disk/Documents/Work";
 
@@ -52,21 +51,20 @@ const untouched = {
   sub: { "x.txt": "old x.txt" },
 };
 
-function journey(page: Page, hands: Hands) {
-  const row = (name: string): Locator =>
-    page.locator("[data-file-row]:visible").filter({ has: page.locator("[data-file-title]", { hasText: name }) });
+/** The upload conflict dialog's driver, on top of the app's. */
+function journey(app: AppDriver) {
+  const { page, hands } = app;
   const dialog = page.locator("[data-upload-conflict]");
 
   return {
     dialog,
     async openWork(): Promise<void> {
-      await openPath(page, hands, row, ["disk", "Documents", "Work"]);
+      await app.files.open(["disk", "Documents", "Work"]);
     },
     /** Uploads through the floating button's file picker, as a user picks files. */
     async pickFiles(files: { name: string; text: string }[]): Promise<void> {
-      await hands.tap(page.locator("[data-floating-action]:visible"));
       const chooser = page.waitForEvent("filechooser");
-      await hands.tap(page.getByText("文件上传", { exact: true }).locator("visible=true").first());
+      await app.files.add("文件上传");
       await (
         await chooser
       ).setFiles(files.map((f) => ({ name: f.name, mimeType: "text/plain", buffer: Buffer.from(f.text) })));
@@ -87,14 +85,13 @@ function journey(page: Page, hands: Hands) {
 }
 
 describe.each([
-  { label: "phone with touch", touch: true, options: { viewport: { width: 390, height: 844 }, hasTouch: true } },
-  { label: "desktop with a mouse", touch: false, options: { viewport: { width: 1280, height: 800 } } },
-])("uploads onto taken names in Chromium on a $label", ({ touch, options }) => {
+  { label: "phone with touch", options: { viewport: { width: 390, height: 844 }, hasTouch: true } },
+  { label: "desktop with a mouse", options: { viewport: { width: 1280, height: 800 } } },
+])("uploads onto taken names in Chromium on a $label", ({ options }) => {
   let host: RunningHost;
   let browser: Browser;
   let storage: string;
-  let page: Page;
-  let close: () => Promise<void>;
+  let driver: AppDriver;
   let app: ReturnType<typeof journey>;
   const work = () => tree(join(storage, "Documents", "Work"));
   const decoysUnchanged = async () => {
@@ -107,15 +104,15 @@ describe.each([
     await fill(storage);
     host = await startStoredHost({ repos: { disk: storage } });
     browser = await launchBrowser();
-    ({ page, close } = await openApp(browser, host, options));
-    app = journey(page, await handsFor(page, touch));
+    driver = await openApp(browser, host, options);
+    app = journey(driver);
     await app.openWork();
   });
 
   beforeEach(() => fill(storage));
 
   afterAll(async () => {
-    await tearDown({ close, browser, host }, [storage]);
+    await tearDown({ app: driver, browser, host }, [storage]);
   });
 
   it.each([
@@ -128,7 +125,7 @@ describe.each([
       { name: "n.txt", text: "n" },
     ]);
     await app.answer("a.txt", choice);
-    await eventually(async () => ((await work())["n.txt"] === "n" ? true : undefined));
+    await until(async () => (await work())["n.txt"] === "n");
     expect(await work()).toEqual(want);
     await decoysUnchanged();
   });
@@ -140,7 +137,7 @@ describe.each([
       { name: "c.txt", text: "new c" },
     ]);
     await app.answer("a.txt", "保留两者", true);
-    await eventually(async () => ((await work())["c.txt.1"] === "new c" ? true : undefined));
+    await until(async () => (await work())["c.txt.1"] === "new c");
     expect(await app.dialog.count()).toBe(0);
     expect(await work()).toEqual({ ...untouched, "a.txt.1": "new a", "b.txt.1": "new b", "c.txt.1": "new c" });
     await decoysUnchanged();
@@ -155,7 +152,7 @@ describe.each([
     await app.answer("a.txt", "跳过");
     await app.answer("b.txt", "替换");
     await app.answer("c.txt", "保留两者");
-    await eventually(async () => ((await work())["c.txt.1"] === "new c" ? true : undefined));
+    await until(async () => (await work())["c.txt.1"] === "new c");
     expect(await work()).toEqual({ ...untouched, "b.txt": "new b", "c.txt.1": "new c" });
   });
 
@@ -195,17 +192,17 @@ describe("uploads onto taken names with automatic renaming on", () => {
   });
 
   it("keeps both without asking, for picked and dropped files alike", async () => {
-    const { page, close } = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
-    const app = journey(page, mouseHands(page));
+    const driver = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    const app = journey(driver);
     const work = () => tree(join(storage, "Documents", "Work"));
     await app.openWork();
     await app.pickFiles([{ name: "a.txt", text: "picked a" }]);
-    await eventually(async () => ((await work())["a.txt.1"] === "picked a" ? true : undefined));
+    await until(async () => (await work())["a.txt.1"] === "picked a");
     await app.drop([
       { name: "a.txt", text: "dropped a" },
       { name: "b.txt", text: "dropped b" },
     ]);
-    await eventually(async () => ((await work())["b.txt.1"] === "dropped b" ? true : undefined));
+    await until(async () => (await work())["b.txt.1"] === "dropped b");
     expect(await app.dialog.count()).toBe(0);
     expect(await work()).toEqual({
       ...untouched,
@@ -214,6 +211,6 @@ describe("uploads onto taken names with automatic renaming on", () => {
       "b.txt.1": "dropped b",
     });
     expect(await readFile(join(storage, "a.txt"), "utf8")).toBe("decoy");
-    await close();
+    await driver.close();
   });
 });

@@ -11,12 +11,8 @@ import {
 } from "@ostrel/protocol/api/file";
 import { once } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { pipeline } from "node:stream/promises";
-import { SERVER_ENTRY, startServer, type RunningServer } from "../../packages/file-server/test/harness.js";
-
-// The harness looks for the server beside its own compiled copy; this build sits in bench/.work/drivers/bench/drivers.
-const BUILT_ENTRY = fileURLToPath(new URL("../../../../../packages/file-server/dist/main.js", import.meta.url));
+import { startServer, type RunningServer } from "@ostrel/testing/server";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -37,10 +33,7 @@ export interface BenchServer {
 
 /** A file server with the gRPC channel the host relays through (grpc-js, 8 MiB window). */
 export async function startBenchServer(): Promise<BenchServer> {
-  const server = await startServer({
-    transport: "unix",
-    launch: (command, args) => [command, args.map((a) => (a === SERVER_ENTRY ? BUILT_ENTRY : a))],
-  });
+  const server = await startServer({ transport: "unix" });
   const channel = new grpc.Client(`unix:${server.address}`, grpc.credentials.createInsecure(), {
     "grpc.max_receive_message_length": -1,
     "grpc-node.flow_control_window": 8 * MiB,

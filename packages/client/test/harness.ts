@@ -1,6 +1,6 @@
 import type { Transport } from "@connectrpc/connect";
 import WebSocket from "ws";
-import { login, startHost, type RunningHost } from "../../host/test/harness.js";
+import { login, startHost, type RunningHost } from "@ostrel/testing/host";
 import { createRelayTransport, type SocketLike } from "../src/platform/relay-transport.js";
 
 /** A real host (with its file server) and a relay transport to it, logged in as the browser would be. */

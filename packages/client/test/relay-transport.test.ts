@@ -5,7 +5,8 @@ import { HostService } from "@ostrel/protocol/host";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
+import { makeTempDir, removeDir } from "@ostrel/testing/disk";
+import type { RunningHost } from "@ostrel/testing/host";
 import { startHostWithRelay } from "./harness.js";
 
 describe("the relay transport against the real host", () => {

@@ -1,7 +1,8 @@
 import { Code, ConnectError, createClient, type Transport } from "@connectrpc/connect";
 import { HostService } from "@ostrel/protocol/host";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { killFileServerOf, makeTempDir, removeDir, type RunningHost } from "../../host/test/harness.js";
+import { makeTempDir, removeDir } from "@ostrel/testing/disk";
+import { killFileServerOf, type RunningHost } from "@ostrel/testing/host";
 import { FileService } from "../src/api/file/providers/service.js";
 import { SystemService } from "../src/api/setting/providers/service.js";
 import { TaskService } from "../src/api/task/providers/service.js";

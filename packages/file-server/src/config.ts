@@ -1,6 +1,6 @@
-import { homedir } from "node:os";
 import { join } from "node:path";
-import { readFlags, UsageError } from "./cli.js";
+import { readFlags, UsageError } from "@ostrel/node-common/cli";
+import { defaultDataDir } from "@ostrel/node-common/data-dir";
 import { parseListenAddress, type ListenAddress } from "./net/listen.js";
 
 export interface ServerConfig {
@@ -19,13 +19,6 @@ export const USAGE =
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
 const MAX_HANDSHAKE_TIMEOUT_MS = 600_000;
 export const DEFAULT_DRIVER_TIMEOUT_MS = 30_000;
-
-/** The data directory when none is given: the XDG data dir + "/ostrel". */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env["XDG_DATA_HOME"];
-  const base = xdg && xdg.startsWith("/") ? xdg : join(homedir(), ".local", "share");
-  return join(base, "ostrel");
-}
 
 /** Reads the command line; throws a UsageError whose message is one line. */
 export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerConfig | "help" {

@@ -2,7 +2,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "./app.js";
-import { commandLine, exitOnStartFailure, stopOnSignals, stopWithParent } from "./cli.js";
+import { commandLine, exitOnStartFailure, stopOnSignals, stopWithParent } from "@ostrel/node-common/cli";
 import { parseConfig, USAGE } from "./config.js";
 import { loadAccessToken } from "./net/access-token.js";
 

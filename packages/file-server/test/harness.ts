@@ -1,144 +1,19 @@
-import { type Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import { create } from "@bufbuild/protobuf";
-import { FileRequestSchema, FileService, type FileRequest } from "@ostrel/protocol/api/file";
-import { SystemService } from "@ostrel/protocol/api/setting";
-import { TaskService } from "@ostrel/protocol/api/task";
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { connect } from "node:net";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
 
-export const SERVER_ENTRY = fileURLToPath(new URL("../dist/main.js", import.meta.url));
-
-export type Transport = "unix" | "tcp";
-
-/** A real file-server process with clients of its three services. */
-export interface RunningServer {
-  readonly address: string;
-  readonly dataDir: string;
-  readonly process: ChildProcess;
-  readonly files: Client<typeof FileService>;
-  readonly tasks: Client<typeof TaskService>;
-  readonly system: Client<typeof SystemService>;
-  /** Base URL for plain HTTP (TCP only). */
-  readonly httpBase: string | undefined;
-  /** The access token TCP callers send (TCP only). */
-  readonly token: string | undefined;
-  stop(signal?: NodeJS.Signals): Promise<number | null>;
-}
-
-export async function makeTempDir(prefix = "ostrel-test-"): Promise<string> {
-  return mkdtemp(join(tmpdir(), prefix));
-}
-
-export interface ServerOptions {
-  readonly transport: Transport;
-  readonly dataDir?: string;
-  /** A socket path other than DIR/server.sock. */
-  readonly socketPath?: string;
-  /** More flags for the server. */
-  readonly args?: readonly string[];
-  /** Runs the server through another program (e.g. in a mount namespace of its own). */
-  readonly launch?: (command: string, args: string[]) => [string, string[]];
-  /** Runs the server as another user. */
-  readonly user?: { readonly uid: number; readonly gid: number };
-}
-
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? (await makeTempDir());
-  const listen = options.transport === "unix" ? (options.socketPath ?? join(dataDir, "server.sock")) : "127.0.0.1:0";
-  const serverArgs = [SERVER_ENTRY, "--data", dataDir, "--listen", listen, ...(options.args ?? [])];
-  const [command, args] = options.launch?.(process.execPath, serverArgs) ?? [process.execPath, serverArgs];
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options.user });
-  let stderr = "";
-  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-  const address = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once("line", (line) => {
-      const match = /^listening on (.+)$/.exec(line);
-      if (match?.[1]) resolve(match[1]);
-      else reject(new Error(`unexpected first line: ${line}`));
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-  // On TCP every call carries the token the server keeps in its data folder.
-  const token =
-    options.transport === "tcp" ? (await readFile(join(dataDir, "server.token"), "utf8")).trim() : undefined;
-  const withToken: Interceptor = (next) => (req) => {
-    req.header.set("authorization", `Bearer ${token}`);
-    return next(req);
-  };
-  const transport = createGrpcTransport(
-    options.transport === "unix"
-      ? {
-          baseUrl: "http://localhost",
-          nodeOptions: { createConnection: () => connect(address) },
-          acceptCompression: [],
-        }
-      : { baseUrl: `http://${address}`, acceptCompression: [], interceptors: [withToken] },
-  );
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return {
-    address,
-    dataDir,
-    process: child,
-    files: createClient(FileService, transport),
-    tasks: createClient(TaskService, transport),
-    system: createClient(SystemService, transport),
-    httpBase: options.transport === "tcp" ? `http://${address}` : undefined,
-    token,
-    async stop(signal = "SIGTERM") {
-      if (child.exitCode === null) child.kill(signal);
-      return exited;
-    },
-  };
-}
-
-export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-}
-
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function eventually<T>(check: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** The error a call ends with; fails the test when the call succeeds. */
-export async function errorOf(call: Promise<unknown>): Promise<ConnectError> {
-  try {
-    await call;
-  } catch (error) {
-    return ConnectError.from(error);
-  }
-  throw new Error("the call succeeded");
-}
-
-export async function codeOf(call: Promise<unknown>): Promise<Code> {
-  return (await errorOf(call)).code;
-}
-
-/** Mounts a local folder as the repository `name` at the root; `extra` adds option keys. */
-export async function mountLocal(
-  server: RunningServer,
-  name: string,
-  folder: string,
-  extra: Record<string, unknown> = {},
-): Promise<number> {
-  const { result } = await server.files.createRepo({
-    payload: { name, path: "/", status: true, driver: "local", option: JSON.stringify({ path: folder, ...extra }) },
-  });
-  return result?.id ?? 0;
-}
+// The kit's ways to start the server and wait on it, under the names these tests have always used.
+export { makeTempDir, removeDir } from "@ostrel/testing/disk";
+export {
+  codeOf,
+  errorOf,
+  mountLocal,
+  SERVER_ENTRY,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+  type Transport,
+} from "@ostrel/testing/server";
+export { eventually } from "@ostrel/testing/wait";
 
 const UPLOAD_CHUNK = 32 * 1024;
 

@@ -1,5 +1,5 @@
-import { defaultDataDir } from "@ostrel/file-server/config";
-import { readFlags, UsageError } from "@ostrel/file-server/cli";
+import { defaultDataDir } from "@ostrel/node-common/data-dir";
+import { readFlags, UsageError } from "@ostrel/node-common/cli";
 
 export interface HostConfig {
   readonly dataDir: string;

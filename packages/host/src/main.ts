@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type HostApp } from "./app.js";
-import { commandLine, exitOnStartFailure, stopOnSignals } from "@ostrel/file-server/cli";
+import { commandLine, exitOnStartFailure, stopOnSignals } from "@ostrel/node-common/cli";
 import { parseConfig, USAGE } from "./config.js";
 import { defaultDownloadsDir } from "./platform/downloads-dir.js";
 import { findRunningHost, forgetRunningHost, recordRunningHost } from "./web/running-host.js";

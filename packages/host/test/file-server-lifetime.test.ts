@@ -2,7 +2,8 @@ import { ListFilesRequestSchema, ListFilesResponseSchema } from "@ostrel/protoco
 import { StartRequestSchema, StartResponseSchema } from "@ostrel/protocol/host";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { eventually, mountLocal, startServer, type RunningServer } from "../../file-server/test/harness.js";
+import { mountLocal, type RunningServer, startServer } from "@ostrel/testing/server";
+import { eventually } from "@ostrel/testing/wait";
 import { fileServersOf, login, makeTempDir, relayUnary, removeDir, startHost, type RunningHost } from "./harness.js";
 
 const LIST = "/api.file.FileService/List";

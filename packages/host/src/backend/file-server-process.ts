@@ -1,4 +1,4 @@
-import { STOP_WITH_PARENT } from "@ostrel/file-server/cli";
+import { STOP_WITH_PARENT } from "@ostrel/node-common/cli";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";

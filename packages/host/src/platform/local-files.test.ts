@@ -1,8 +1,10 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { create } from "@bufbuild/protobuf";
 import { StatusCode } from "@ostrel/common/status";
 import {
@@ -20,8 +22,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CallContext } from "@ostrel/common/service-impl";
 import { localFiles, READ_CHUNK, TEMP_PREFIX } from "./local-files.js";
 
+const run = promisify(execFile);
 const files = localFiles({ documentsDir: "/home/ann/.local/share/ostrel", downloadsDir: "/home/ann/Downloads" });
-const isRoot = process.getuid?.() === 0;
 
 let root: string;
 beforeEach(async () => {
@@ -40,6 +42,51 @@ const stat = (path: string) => files.stat(create(StatRequestSchema, { path }));
 const listDir = (path: string) => files.listDir(create(ListDirRequestSchema, { path }));
 const copy = (from: string, to: string, override = false) =>
   files.copyFile(create(CopyFileRequestSchema, { from, to, override }));
+
+interface Failure {
+  readonly code: StatusCode;
+  readonly message: string;
+}
+
+/** How a call ended: its failure, or undefined when it succeeded. */
+async function failureOf(call: Promise<unknown>): Promise<Failure | undefined> {
+  try {
+    await call;
+    return undefined;
+  } catch (error) {
+    const { code, message } = error as Failure;
+    return { code, message };
+  }
+}
+
+// Root reads any file whatever its mode, so as root the calls run in a child process as nobody, on the built
+// module; both ways use the same requests.
+const NOBODY = { uid: 65534, gid: 65534 };
+const AS_NOBODY = `
+  import { create } from "@bufbuild/protobuf";
+  import { CopyFileRequestSchema, ReadFileRequestSchema } from "@ostrel/protocol/host";
+  const [moduleUrl, from, to] = process.argv.slice(1);
+  const { localFiles } = await import(moduleUrl);
+  const files = localFiles({ documentsDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  const failureOf = (call) => call.then(() => undefined, ({ code, message }) => ({ code, message }));
+  const copy = await failureOf(files.copyFile(create(CopyFileRequestSchema, { from, to })));
+  const read = await failureOf(
+    files.readFile(create(ReadFileRequestSchema, { path: from }), { signal: new AbortController().signal }, async () => {}),
+  );
+  process.stdout.write(JSON.stringify({ copy, read }));
+`;
+
+/** Copying `from` to `to` and reading `from`, as a user without root's powers. */
+async function unprivileged(from: string, to: string): Promise<{ copy?: Failure; read?: Failure }> {
+  if (process.getuid?.() !== 0) return { copy: await failureOf(copy(from, to)), read: await failureOf(read(from)) };
+  await chmod(root, 0o777);
+  const built = new URL("../../dist/platform/local-files.js", import.meta.url);
+  const { stdout } = await run(process.execPath, ["--input-type=module", "-e", AS_NOBODY, built.href, from, to], {
+    ...NOBODY,
+    cwd: fileURLToPath(new URL("../..", import.meta.url)),
+  });
+  return JSON.parse(stdout) as { copy?: Failure; read?: Failure };
+}
 
 async function read(path: string, ctx = context()): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
@@ -379,11 +426,12 @@ describe("copyFile", () => {
     expect((await readdir(root)).sort()).toEqual(["a", "dir", "fifo"]);
   });
 
-  it.skipIf(isRoot)("refuses an unreadable source, leaving no temporary file", async () => {
+  it("refuses an unreadable source, leaving no temporary file", async () => {
     await writeFile(at("a"), "secret");
     await chmod(at("a"), 0o000);
-    await expect(copy(at("a"), at("b"))).rejects.toEqual(refusal(StatusCode.permissionDenied, at("a")));
-    await expect(read(at("a"))).rejects.toEqual(refusal(StatusCode.permissionDenied, at("a")));
+    const outcome = await unprivileged(at("a"), at("b"));
+    expect(outcome.copy).toEqual(refusal(StatusCode.permissionDenied, at("a")));
+    expect(outcome.read).toEqual(refusal(StatusCode.permissionDenied, at("a")));
     expect(await readdir(root)).toEqual(["a"]);
   });
 });

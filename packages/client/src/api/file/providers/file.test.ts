@@ -3,7 +3,8 @@ import type { File } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { rename } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, type RunningHost } from "../../../../../host/test/harness.js";
+import { makeTempDir, removeDir } from "@ostrel/testing/disk";
+import type { RunningHost } from "@ostrel/testing/host";
 import { startHostWithRelay } from "../../../../test/harness.js";
 import {
   bars,

@@ -1,7 +1,8 @@
 import { createClient, type Transport } from "@connectrpc/connect";
 import { HostService } from "@ostrel/protocol/host";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { removeDir, type RunningHost } from "../../../../../host/test/harness.js";
+import { removeDir } from "@ostrel/testing/disk";
+import type { RunningHost } from "@ostrel/testing/host";
 import { startHostWithRelay } from "../../../../test/harness.js";
 import {
   bars,

@@ -15,6 +15,7 @@ export function chromiumPath(): string {
   throw new Error("no chromium on PATH; install it or set CHROMIUM");
 }
 
+/** Headless Chromium without the background work that would make timings and network noisy. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

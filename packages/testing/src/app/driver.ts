@@ -1,0 +1,51 @@
+import type { Locator, Page } from "playwright-core";
+import type { Hands } from "../hands.js";
+import { filesDriver, type FilesDriver } from "./files.js";
+import { pages, popping, shown, topPage } from "./locate.js";
+import { pickerDriver, type PickerDriver } from "./picker.js";
+import { selectionDriver, type SelectionDriver } from "./selection.js";
+
+/**
+ * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
+ * to have arrived (a title, a row) before it returns, so the next step never presses the page being left.
+ */
+export interface AppDriver {
+  readonly page: Page;
+  readonly hands: Hands;
+  /** What the app has logged to the console. */
+  readonly lines: readonly string[];
+  readonly files: FilesDriver;
+  readonly picker: PickerDriver;
+  readonly selection: SelectionDriver;
+  /** Text on screen, anywhere. */
+  shown(text: string): Locator;
+  /** The title of the page on top; the root has none. */
+  title(): Promise<string | null>;
+  /** The browser's Back, which closes the page on top; waits for it to be gone. */
+  back(): Promise<void>;
+  /** Closes the window. */
+  close(): Promise<void>;
+}
+
+export function appDriver(page: Page, hands: Hands, lines: readonly string[], close: () => Promise<void>): AppDriver {
+  return {
+    page,
+    hands,
+    lines,
+    files: filesDriver(page, hands),
+    picker: pickerDriver(page, hands),
+    selection: selectionDriver(page, hands),
+    shown: (text) => shown(page, text),
+    async title() {
+      const title = topPage(page).locator("[data-page-title]:visible");
+      return (await title.count()) === 0 ? null : title.first().textContent();
+    },
+    async back() {
+      if ((await pages(page).count()) < 2) throw new Error("Back at the root would leave the app");
+      await popping(page, async () => {
+        await page.goBack();
+      });
+    },
+    close,
+  };
+}
