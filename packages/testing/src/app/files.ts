@@ -12,6 +12,8 @@ export interface FilesDriver {
   names(): Promise<string[]>;
   /** Opens the folder `name`, or each folder of a path one inside the other, waiting for each one's title. */
   open(path: string | readonly string[]): Promise<void>;
+  /** Opens the folder shown as `label` (a recycle folder shows "回收站"), waiting for the page titled `title`. */
+  openShown(label: string, title: string): Promise<void>;
   /** Picks `action` from the menu of the file `name`. */
   act(name: string, action: string): Promise<void>;
   /** Picks `action` from the floating button's menu. */
@@ -38,6 +40,13 @@ export function filesDriver(page: Page, hands: Hands): FilesDriver {
           (pushed) => pushed.locator("[data-page-title]:visible", { hasText: exact(name) }),
         );
       }
+    },
+    async openShown(label, title) {
+      await pushing(
+        page,
+        () => hands.tap(item(label)),
+        (pushed) => pushed.locator("[data-page-title]:visible", { hasText: exact(title) }),
+      );
     },
     async act(name, action) {
       await hands.tap(entry(name).locator("[data-file-menu]"));
