@@ -374,7 +374,8 @@ describe("FileSelectionAction", () => {
     { action: FileSelectionAction.copy, log: ["copy /r/sub → /dst: b.txt, c.txt", "copy /r → /dst: a.txt"] },
     {
       action: FileSelectionAction.remove,
-      log: ["remove /r/sub: b.txt, c.txt", "invalidate /r/sub", "remove /r: a.txt", "invalidate /r"],
+      // The repository's top folder, where a recycle bin keeps what was removed, is fetched again too.
+      log: ["remove /r/sub: b.txt, c.txt", "invalidate /r/sub", "invalidate /r", "remove /r: a.txt", "invalidate /r"],
     },
   ])("$action.name acts on each file in its own folder, not the page's", async ({ action, log: expected }) => {
     const { app, container, log } = world();

@@ -32,7 +32,6 @@ import { FileIcon } from "./file-icon.js";
 import { FolderError } from "./folder-error.js";
 import { FileSortAction } from "./file-sort-action.js";
 import { isPageShown } from "./page-shown.js";
-import { isFolder } from "../providers/folder-type.js";
 
 /** Rows have a fixed height, so the virtualiser's guess is exact and long folders scroll evenly. */
 export const FILE_ROW_HEIGHT = 72;
@@ -224,7 +223,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps)
           <Typography component="span" sx={{ fontSize: 12 }}>
             {file.updatedAt === undefined ? "" : TimeUtil.pbToString(file.updatedAt, "yyyy-MM-dd HH:mm")}
           </Typography>
-          {!isFolder(file) && (
+          {file.type !== "DIR" && (
             <Typography component="span" sx={{ fontSize: 12 }}>
               {Util.formatSize(file.size)}
             </Typography>
