@@ -1,0 +1,310 @@
+import { connect, type Socket } from "node:net";
+import {
+  COMMAND,
+  COMMAND_NAMES,
+  FLAG_ASYNC,
+  FLAG_RESPONSE,
+  FLAG_SIGNED,
+  HEADER_SIZE,
+  PROTOCOL_ID,
+  TRANSFORM_ID,
+  UNSOLICITED_ID,
+  readHeader,
+  writeHeader,
+  type ResponseHeader,
+} from "./header.js";
+import { SmbConnectionError, SmbStatusError, STATUS } from "./status.js";
+
+/** Signs a whole message in place (its signature field zeroed, the signed flag set). */
+export type Signer = (message: Buffer) => void;
+
+export interface Response {
+  readonly header: ResponseHeader;
+  /** The body after the header. */
+  readonly body: Buffer;
+  /** The whole message, for the pre-authentication hash. */
+  readonly raw: Buffer;
+}
+
+export interface RequestOptions {
+  readonly treeId?: number;
+  /** Bytes the answer may carry (reads, listings): credits are charged for the larger direction. */
+  readonly responseSize?: number;
+  /** Statuses that are answers, not errors (SUCCESS always is). */
+  readonly accept?: readonly number[];
+  readonly signal?: AbortSignal;
+  /** Called with the request as sent (session setup hashes it). */
+  readonly onSent?: (raw: Buffer) => void;
+}
+
+interface Pending {
+  readonly command: number;
+  readonly accept: readonly number[];
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+  asyncId?: bigint;
+  /** Restarts the no-answer clock; an interim answer shows the server is working. */
+  rearm(): void;
+}
+
+const CREDIT_UNIT = 64 * 1024;
+// Asked for while below this, so pipelined reads and writes are not held back for long.
+const CREDIT_TARGET = 512;
+const MAX_FRAME = 16 * 1024 * 1024 + 1024;
+
+/**
+ * One TCP connection to an SMB server: framing, message ids, credits, interim answers and
+ * signing. Requests wait for credits, never spending more than the server granted; an interim
+ * STATUS_PENDING answer is never taken for the final one.
+ */
+export class SmbConnection {
+  private readonly pending = new Map<bigint, Pending>();
+  private readonly creditWaiters: (() => void)[] = [];
+  private credits = 1;
+  private nextMessageId = 0n;
+  private buffered: Buffer[] = [];
+  private bufferedLength = 0;
+  private failure: Error | undefined;
+  /** Set once the dialect is known: 2.1 and later charge credits per 64 KiB. */
+  multiCredit = false;
+  sessionId = 0n;
+  signer: Signer | undefined;
+
+  private constructor(
+    private readonly socket: Socket,
+    private readonly requestTimeoutMs: number,
+  ) {
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => this.onData(chunk));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      this.fail(new SmbConnectionError(`the connection to the SMB server failed: ${error.message}`, error.code));
+    });
+    socket.on("close", () => this.fail(new SmbConnectionError("the SMB server closed the connection", "ECONNRESET")));
+  }
+
+  static open(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<SmbConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host, port });
+      const timer = setTimeout(() => {
+        finish(new SmbConnectionError("the SMB server did not answer in time", "ETIMEDOUT"));
+      }, timeoutMs);
+      const onAbort = (): void => finish(new SmbConnectionError("the connection was given up", "ABORT_ERR"));
+      const finish = (error?: unknown): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        socket.removeAllListeners("error");
+        socket.removeAllListeners("connect");
+        if (error) {
+          socket.destroy();
+          reject(error);
+        } else {
+          resolve(new SmbConnection(socket, timeoutMs));
+        }
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      socket.once("connect", () => finish());
+      socket.once("error", (error: NodeJS.ErrnoException) => {
+        finish(new SmbConnectionError(`the connection to the SMB server failed: ${error.message}`, error.code));
+      });
+    });
+  }
+
+  get closed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  /** Sends one request and waits for its final answer; an error status throws SmbStatusError. */
+  async request(command: number, body: Buffer, options: RequestOptions = {}): Promise<Response> {
+    this.throwIfFailed();
+    const charge = this.chargeFor(Math.max(body.length, options.responseSize ?? 0));
+    await this.takeCredits(charge, options.signal);
+    if (this.failure || options.signal?.aborted) {
+      // Nothing sent: a message id is spent only by a request that goes out, or the server's window stalls.
+      this.credits += charge;
+      this.throwIfFailed();
+      throw new SmbConnectionError("the request was given up", "ABORT_ERR");
+    }
+    const messageId = this.nextMessageId;
+    this.nextMessageId += BigInt(Math.max(charge, 1));
+    const creditRequest = Math.max(charge, this.credits < CREDIT_TARGET ? charge + 64 : charge, 1);
+    const message = Buffer.alloc(HEADER_SIZE + body.length);
+    const sign = this.signer !== undefined && command !== COMMAND.NEGOTIATE && command !== COMMAND.SESSION_SETUP;
+    writeHeader(message, {
+      command,
+      creditCharge: charge,
+      creditRequest,
+      flags: sign ? FLAG_SIGNED : 0,
+      messageId,
+      treeId: options.treeId ?? 0,
+      sessionId: this.sessionId,
+    });
+    body.copy(message, HEADER_SIZE);
+    if (sign) this.signer?.(message);
+    options.onSent?.(message);
+    return new Promise<Response>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        options.signal?.removeEventListener("abort", onAbort);
+        this.pending.delete(messageId);
+      };
+      const entry: Pending = {
+        command,
+        accept: options.accept ?? [],
+        resolve: (response) => {
+          cleanup();
+          resolve(response);
+        },
+        reject: (error) => {
+          cleanup();
+          reject(error);
+        },
+        rearm: () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            // A server that stops answering leaves the connection unusable: message ids are spent.
+            this.fail(new SmbConnectionError("the SMB server did not answer in time", "ETIMEDOUT"));
+          }, this.requestTimeoutMs);
+        },
+      };
+      const onAbort = (): void => {
+        this.cancel(messageId, entry.asyncId);
+        entry.reject(new SmbConnectionError("the request was given up", "ABORT_ERR"));
+      };
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      entry.rearm();
+      this.pending.set(messageId, entry);
+      this.socket.write(frame(message));
+    });
+  }
+
+  /** Ends the connection; every request still waiting fails. */
+  close(): void {
+    this.fail(new SmbConnectionError("the connection was closed", "ECONNRESET"));
+  }
+
+  private cancel(messageId: bigint, asyncId: bigint | undefined): void {
+    if (this.failure) return;
+    const message = Buffer.alloc(HEADER_SIZE + 4);
+    const sign = this.signer !== undefined;
+    writeHeader(message, {
+      command: COMMAND.CANCEL,
+      creditCharge: 0,
+      creditRequest: 0,
+      flags: (sign ? FLAG_SIGNED : 0) | (asyncId !== undefined ? FLAG_ASYNC : 0),
+      messageId,
+      treeId: 0,
+      sessionId: this.sessionId,
+      ...(asyncId !== undefined ? { asyncId } : {}),
+    });
+    message.writeUInt16LE(4, HEADER_SIZE);
+    if (sign) this.signer?.(message);
+    this.socket.write(frame(message));
+  }
+
+  private chargeFor(payload: number): number {
+    return this.multiCredit ? Math.max(1, Math.ceil(payload / CREDIT_UNIT)) : 1;
+  }
+
+  private async takeCredits(charge: number, signal: AbortSignal | undefined): Promise<void> {
+    while (this.credits < charge) {
+      this.throwIfFailed();
+      if (signal?.aborted) throw new SmbConnectionError("the request was given up", "ABORT_ERR");
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          signal?.removeEventListener("abort", wake);
+          const at = this.creditWaiters.indexOf(wake);
+          if (at >= 0) this.creditWaiters.splice(at, 1);
+          resolve();
+        };
+        signal?.addEventListener("abort", wake, { once: true });
+        this.creditWaiters.push(wake);
+      });
+    }
+    this.credits -= charge;
+  }
+
+  private grant(credits: number): void {
+    if (credits === 0) return;
+    this.credits += credits;
+    // Wake all: each checks again whether its charge fits now.
+    for (const wake of this.creditWaiters.splice(0)) wake();
+  }
+
+  private onData(chunk: Buffer): void {
+    this.buffered.push(chunk);
+    this.bufferedLength += chunk.length;
+    let data = this.buffered.length === 1 ? chunk : Buffer.concat(this.buffered, this.bufferedLength);
+    while (data.length >= 4) {
+      const length = data.readUInt32BE(0) & 0x00ffffff;
+      if (data[0] !== 0 || length > MAX_FRAME) {
+        this.fail(new SmbConnectionError("the SMB server sent a malformed message", "EPROTO"));
+        return;
+      }
+      if (data.length < 4 + length) break;
+      const message = data.subarray(4, 4 + length);
+      data = data.subarray(4 + length);
+      this.onFrame(message);
+      if (this.failure) return;
+    }
+    this.buffered = data.length > 0 ? [data] : [];
+    this.bufferedLength = data.length;
+  }
+
+  private onFrame(frameBytes: Buffer): void {
+    if (frameBytes.subarray(0, 4).equals(TRANSFORM_ID)) {
+      this.fail(new SmbConnectionError("the SMB server encrypts its messages, which this client does not", "EPROTO"));
+      return;
+    }
+    let at = 0;
+    for (;;) {
+      const rest = frameBytes.subarray(at);
+      if (rest.length < HEADER_SIZE || !rest.subarray(0, 4).equals(PROTOCOL_ID)) {
+        this.fail(new SmbConnectionError("the SMB server sent a malformed message", "EPROTO"));
+        return;
+      }
+      const header = readHeader(rest);
+      const raw = header.nextCommand > 0 ? rest.subarray(0, header.nextCommand) : rest;
+      this.onMessage(header, raw);
+      if (header.nextCommand === 0) return;
+      at += header.nextCommand;
+    }
+  }
+
+  private onMessage(header: ResponseHeader, raw: Buffer): void {
+    if ((header.flags & FLAG_RESPONSE) === 0) return;
+    this.grant(header.credits);
+    if (header.messageId === UNSOLICITED_ID) return;
+    const entry = this.pending.get(header.messageId);
+    if (!entry) return;
+    if (header.status === STATUS.PENDING && (header.flags & FLAG_ASYNC) !== 0) {
+      // Interim: the final answer comes later with the same message id.
+      entry.asyncId = header.asyncId;
+      entry.rearm();
+      return;
+    }
+    const response: Response = { header, body: Buffer.from(raw.subarray(HEADER_SIZE)), raw: Buffer.from(raw) };
+    if (header.status === STATUS.SUCCESS || entry.accept.includes(header.status)) entry.resolve(response);
+    else entry.reject(new SmbStatusError(header.status, COMMAND_NAMES[entry.command] ?? String(entry.command)));
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.socket.destroy();
+    for (const entry of [...this.pending.values()]) entry.reject(error);
+    this.pending.clear();
+    for (const wake of this.creditWaiters.splice(0)) wake();
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+function frame(message: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(message.length, 0);
+  return Buffer.concat([head, message]);
+}
