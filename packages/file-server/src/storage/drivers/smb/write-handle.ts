@@ -1,0 +1,79 @@
+import type { WriteHandle } from "../../driver.js";
+import type { SmbClient } from "./client/client.js";
+
+// Writes in flight at once; the connection's credits bound them further.
+const DEPTH = 8;
+
+export interface SmbWriteTarget {
+  readonly client: SmbClient;
+  /** The temporary file, open for writing. */
+  readonly fileId: Buffer;
+  /** The final name, from the share's top. */
+  readonly final: string;
+  readonly mapError: (error: unknown) => Error;
+}
+
+/** Bytes written to a temporary file beside the final name and renamed onto it at commit. */
+export class SmbTempWrite implements WriteHandle {
+  private offset = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: unknown;
+  private open = true;
+  private done = false;
+
+  constructor(private readonly target: SmbWriteTarget) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.throwIfFailed();
+    const piece = this.target.client.maxWrite;
+    for (let at = 0; at < chunk.length; at += piece) {
+      while (this.inFlight.size >= DEPTH) await Promise.race(this.inFlight);
+      this.throwIfFailed();
+      // Copied, as the caller may reuse its buffer once this returns.
+      this.send(Buffer.from(chunk.subarray(at, Math.min(at + piece, chunk.length))));
+    }
+  }
+
+  async commit(): Promise<void> {
+    await Promise.all(this.inFlight);
+    this.throwIfFailed();
+    const { client, fileId, final } = this.target;
+    try {
+      await client.flush(fileId);
+      await client.rename(fileId, final, true);
+      this.open = false;
+      await client.closeFile(fileId);
+    } catch (error) {
+      throw this.target.mapError(error);
+    }
+    this.done = true;
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    await Promise.allSettled(this.inFlight);
+    if (!this.open) return;
+    this.open = false;
+    const { client, fileId } = this.target;
+    if (client.closed) return;
+    await client.markDeleted(fileId).catch(() => undefined);
+    await client.closeFile(fileId).catch(() => undefined);
+  }
+
+  private send(piece: Buffer): void {
+    const position = this.offset;
+    this.offset += piece.length;
+    const request = this.target.client
+      .write(this.target.fileId, position, piece)
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.inFlight.delete(request));
+    this.inFlight.add(request);
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure !== undefined) throw this.target.mapError(this.failure);
+  }
+}
