@@ -1,0 +1,107 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ACCESS, DIALECT, DISPOSITION, SmbClient } from "../src/storage/drivers/smb/client/client.js";
+import { SmbStatusError, STATUS } from "../src/storage/drivers/smb/client/status.js";
+import { SMBD, startSmbd, type SmbBackend } from "./contract/smb-fixture.js";
+
+const MIB = 1024 * 1024;
+
+function sha256(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+async function login(backend: SmbBackend, password?: string): Promise<SmbClient> {
+  const option = backend.option as {
+    host: string;
+    port: number;
+    username: string;
+    password: string;
+    share_name: string;
+  };
+  return SmbClient.connect({
+    host: option.host,
+    port: option.port,
+    domain: "",
+    username: option.username,
+    password: password ?? option.password,
+    share: option.share_name,
+    timeoutMs: 10_000,
+  });
+}
+
+describe.skipIf(!SMBD)("SMB client against Samba", () => {
+  it.each([
+    ["SMB 2.1", DIALECT.SMB_2_1, ["server max protocol = SMB2_10"]],
+    ["SMB 3.0", DIALECT.SMB_3_0, ["server min protocol = SMB3_00", "server max protocol = SMB3_00"]],
+    ["SMB 3.1.1", DIALECT.SMB_3_1_1, ["server min protocol = SMB3_11"]],
+  ] as const)(
+    "speaks %s with mandatory signing, a pipelined 20 MiB round trip intact",
+    async (_name, dialect, globals) => {
+      const backend = await startSmbd(["server signing = mandatory", ...globals]);
+      try {
+        const client = await login(backend);
+        expect(client.dialect).toBe(dialect);
+        expect(client.signed).toBe(true);
+        const data = randomBytes(20 * MIB + 17);
+        const file = await client.open("piped.bin", {
+          access: ACCESS.READ_DATA | ACCESS.WRITE_DATA,
+          disposition: DISPOSITION.CREATE,
+        });
+        const piece = client.maxWrite;
+        const writes: Promise<void>[] = [];
+        for (let at = 0; at < data.length; at += piece) {
+          writes.push(client.write(file.fileId, at, data.subarray(at, at + piece)));
+        }
+        await Promise.all(writes);
+        const reads: Promise<Buffer>[] = [];
+        for (let at = 0; at < data.length; at += client.maxRead) {
+          reads.push(client.read(file.fileId, at, Math.min(client.maxRead, data.length - at)));
+        }
+        const back = Buffer.concat(await Promise.all(reads));
+        await client.closeFile(file.fileId);
+        expect(sha256(back)).toBe(sha256(data));
+        expect(sha256(await readFile(join(backend.root, "piped.bin")))).toBe(sha256(data));
+        client.close();
+      } finally {
+        await backend.stop();
+      }
+    },
+    60_000,
+  );
+
+  it("refuses a rename onto an existing name unless asked to replace", async () => {
+    const backend = await startSmbd();
+    try {
+      const client = await login(backend);
+      for (const name of ["a.txt", "b.txt"]) {
+        const made = await client.open(name, { access: ACCESS.WRITE_DATA, disposition: DISPOSITION.CREATE });
+        await client.write(made.fileId, 0, Buffer.from(name));
+        await client.closeFile(made.fileId);
+      }
+      const file = await client.open("a.txt", { access: ACCESS.DELETE, disposition: DISPOSITION.OPEN });
+      const refused = await client.rename(file.fileId, "b.txt", false).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(SmbStatusError);
+      expect((refused as SmbStatusError).status).toBe(STATUS.OBJECT_NAME_COLLISION);
+      expect(await readFile(join(backend.root, "b.txt"), "utf8")).toBe("b.txt");
+      await client.rename(file.fileId, "b.txt", true);
+      await client.closeFile(file.fileId);
+      expect(await readFile(join(backend.root, "b.txt"), "utf8")).toBe("a.txt");
+      client.close();
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it("fails a wrong password with LOGON_FAILURE", async () => {
+    const backend = await startSmbd();
+    try {
+      const error = await login(backend, "not-the-password").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SmbStatusError);
+      expect((error as SmbStatusError).status).toBe(STATUS.LOGON_FAILURE);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
