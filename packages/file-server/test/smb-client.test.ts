@@ -33,17 +33,18 @@ async function login(backend: SmbBackend, password?: string): Promise<SmbClient>
 
 describe.skipIf(!SMBD)("SMB client against Samba", () => {
   it.each([
-    ["SMB 2.1", DIALECT.SMB_2_1, ["server max protocol = SMB2_10"]],
-    ["SMB 3.0", DIALECT.SMB_3_0, ["server min protocol = SMB3_00", "server max protocol = SMB3_00"]],
-    ["SMB 3.1.1", DIALECT.SMB_3_1_1, ["server min protocol = SMB3_11"]],
+    ["SMB 2.1", "HMAC-SHA256", DIALECT.SMB_2_1, ["server max protocol = SMB2_10"]],
+    ["SMB 3.0", "AES-CMAC", DIALECT.SMB_3_0, ["server min protocol = SMB3_00", "server max protocol = SMB3_00"]],
+    ["SMB 3.1.1", "AES-GMAC", DIALECT.SMB_3_1_1, ["server min protocol = SMB3_11"]],
   ] as const)(
-    "speaks %s with mandatory signing, a pipelined 20 MiB round trip intact",
-    async (_name, dialect, globals) => {
+    "speaks %s with mandatory %s signing, a pipelined 20 MiB round trip intact",
+    async (_name, signing, dialect, globals) => {
       const backend = await startSmbd(["server signing = mandatory", ...globals]);
       try {
         const client = await login(backend);
         expect(client.dialect).toBe(dialect);
         expect(client.signed).toBe(true);
+        expect(client.signing).toBe(signing);
         const data = randomBytes(20 * MIB + 17);
         const file = await client.open("piped.bin", {
           access: ACCESS.READ_DATA | ACCESS.WRITE_DATA,

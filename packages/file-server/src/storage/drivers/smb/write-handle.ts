@@ -16,6 +16,9 @@ export interface SmbWriteTarget {
 /** Bytes written to a temporary file beside the final name and renamed onto it at commit. */
 export class SmbTempWrite implements WriteHandle {
   private offset = 0;
+  /** Bytes gathered for the next request: uploads arrive in small messages, requests are best large. */
+  private pending: Buffer | undefined;
+  private pendingLength = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private failure: unknown;
   private open = true;
@@ -26,15 +29,29 @@ export class SmbTempWrite implements WriteHandle {
   async write(chunk: Uint8Array): Promise<void> {
     this.throwIfFailed();
     const piece = this.target.client.maxWrite;
-    for (let at = 0; at < chunk.length; at += piece) {
-      while (this.inFlight.size >= DEPTH) await Promise.race(this.inFlight);
-      this.throwIfFailed();
+    for (let at = 0; at < chunk.length;) {
+      this.pending ??= Buffer.allocUnsafe(piece);
       // Copied, as the caller may reuse its buffer once this returns.
-      this.send(Buffer.from(chunk.subarray(at, Math.min(at + piece, chunk.length))));
+      const taken = Math.min(piece - this.pendingLength, chunk.length - at);
+      this.pending.set(chunk.subarray(at, at + taken), this.pendingLength);
+      this.pendingLength += taken;
+      at += taken;
+      if (this.pendingLength === piece) await this.sendPending();
     }
   }
 
+  private async sendPending(): Promise<void> {
+    const data = this.pending?.subarray(0, this.pendingLength);
+    this.pending = undefined;
+    this.pendingLength = 0;
+    if (!data || data.length === 0) return;
+    while (this.inFlight.size >= DEPTH) await Promise.race(this.inFlight);
+    this.throwIfFailed();
+    this.send(data);
+  }
+
   async commit(): Promise<void> {
+    await this.sendPending();
     await Promise.all(this.inFlight);
     this.throwIfFailed();
     const { client, fileId, final } = this.target;

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import { SmbConnection, type RequestOptions, type Response } from "./connection.js";
-import { aesCmac, hmacSha256, smbKdf } from "./crypto.js";
+import { aesCmac, aesGmac, smbKdf } from "./crypto.js";
 import { COMMAND, HEADER_SIZE } from "./header.js";
 import { authenticateMessage, negotiateMessage, parseChallenge, type NtlmCredentials } from "./ntlm.js";
 import { initToken, mechTokenOf, responseToken } from "./spnego.js";
@@ -16,7 +16,10 @@ const SESSION_FLAG_NULL = 0x2;
 const SESSION_FLAG_ENCRYPT = 0x4;
 const SHARE_FLAG_ENCRYPT = 0x8;
 const PREAUTH_CONTEXT = 0x0001;
+const SIGNING_CONTEXT = 0x0008;
 const SHA_512 = 0x0001;
+const SIGNING_AES_CMAC = 0x0001;
+const SIGNING_AES_GMAC = 0x0002;
 // Larger pieces gain little and hold more memory per request in flight.
 const MAX_IO = 1024 * 1024;
 
@@ -92,6 +95,8 @@ export class SmbClient {
     readonly maxRead: number,
     readonly maxWrite: number,
     readonly signed: boolean,
+    /** "HMAC-SHA256", "AES-CMAC" or "AES-GMAC"; undefined when not signing. */
+    readonly signing?: string,
   ) {}
 
   static async connect(options: SmbClientOptions): Promise<SmbClient> {
@@ -172,15 +177,14 @@ export class SmbClient {
   async write(fileId: Buffer, offset: number, data: Uint8Array, signal?: AbortSignal): Promise<void> {
     let done = 0;
     while (done < data.length) {
-      const piece = data.subarray(done, Math.min(data.length, done + this.maxWrite));
-      const body = Buffer.alloc(48 + piece.length);
+      const piece = Buffer.from(data.buffer, data.byteOffset + done, Math.min(data.length - done, this.maxWrite));
+      const body = Buffer.alloc(48);
       body.writeUInt16LE(49, 0);
       body.writeUInt16LE(HEADER_SIZE + 48, 2);
       body.writeUInt32LE(piece.length, 4);
       body.writeBigUInt64LE(BigInt(offset + done), 8);
       fileId.copy(body, 16);
-      body.set(piece, 48);
-      const { body: answer } = await this.send(COMMAND.WRITE, body, { signal });
+      const { body: answer } = await this.send(COMMAND.WRITE, body, { signal, payload: piece });
       const count = answer.readUInt32LE(4);
       if (count === 0 || count > piece.length) {
         throw new SmbConnectionError("the SMB server wrote nothing of a write request", "EIO");
@@ -263,6 +267,10 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
   const maxRead = Math.min(negotiate.body.readUInt32LE(32), connection.multiCredit ? MAX_IO : 65536);
   const maxWrite = Math.min(negotiate.body.readUInt32LE(36), connection.multiCredit ? MAX_IO : 65536);
   const sessionHash = dialect === DIALECT.SMB_3_1_1 ? hash : undefined;
+  const algorithm = dialect === DIALECT.SMB_3_1_1 ? signingAlgorithmOf(negotiate.body) : SIGNING_AES_CMAC;
+  if (algorithm !== SIGNING_AES_CMAC && algorithm !== SIGNING_AES_GMAC) {
+    throw new SmbConnectionError("the SMB server chose a signing algorithm this client did not offer", "EPROTO");
+  }
 
   const first = await connection.request(COMMAND.SESSION_SETUP, sessionSetupBody(initToken(negotiateMessage())), {
     signal,
@@ -286,7 +294,7 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
     throw new SmbStatusError(STATUS.NOT_SUPPORTED, "SESSION_SETUP (the server requires encryption)");
   }
   const anonymous = (flags & (SESSION_FLAG_GUEST | SESSION_FLAG_NULL)) !== 0 || auth.sessionKey === undefined;
-  if (!anonymous && auth.sessionKey) connection.signer = signerFor(dialect, auth.sessionKey, preauth);
+  if (!anonymous && auth.sessionKey) connection.signer = signerFor(dialect, algorithm, auth.sessionKey, preauth);
 
   const path = Buffer.from(`\\\\${options.host}\\${options.share}`, "utf16le");
   const tree = Buffer.alloc(8 + path.length);
@@ -298,31 +306,68 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
   if ((connected.body.readUInt32LE(4) & SHARE_FLAG_ENCRYPT) !== 0) {
     throw new SmbStatusError(STATUS.NOT_SUPPORTED, "TREE_CONNECT (the share requires encryption)");
   }
-  return new SmbClient(connection, connected.header.treeId, dialect, maxRead, maxWrite, !anonymous);
+  const signing = anonymous
+    ? undefined
+    : dialect === DIALECT.SMB_2_1
+      ? "HMAC-SHA256"
+      : algorithm === SIGNING_AES_GMAC
+        ? "AES-GMAC"
+        : "AES-CMAC";
+  return new SmbClient(connection, connected.header.treeId, dialect, maxRead, maxWrite, !anonymous, signing);
 }
 
 function negotiateBody(): Buffer {
   const fixed = 36 + DIALECTS.length * 2;
   const contextStart = align8(HEADER_SIZE + fixed) - HEADER_SIZE;
   const salt = randomBytes(32);
-  const context = Buffer.alloc(8 + 38);
-  context.writeUInt16LE(PREAUTH_CONTEXT, 0);
-  context.writeUInt16LE(38, 2);
-  context.writeUInt16LE(1, 8);
-  context.writeUInt16LE(salt.length, 10);
-  context.writeUInt16LE(SHA_512, 12);
-  salt.copy(context, 14);
-  const body = Buffer.alloc(contextStart + context.length);
+  const preauth = Buffer.alloc(6 + salt.length);
+  preauth.writeUInt16LE(1, 0);
+  preauth.writeUInt16LE(salt.length, 2);
+  preauth.writeUInt16LE(SHA_512, 4);
+  salt.copy(preauth, 6);
+  // GMAC first: on 3.1.1 it signs several times faster than CMAC.
+  const signing = Buffer.alloc(6);
+  signing.writeUInt16LE(2, 0);
+  signing.writeUInt16LE(SIGNING_AES_GMAC, 2);
+  signing.writeUInt16LE(SIGNING_AES_CMAC, 4);
+  const contexts = [negotiateContext(PREAUTH_CONTEXT, preauth), negotiateContext(SIGNING_CONTEXT, signing)];
+  const body = Buffer.alloc(contextStart);
   body.writeUInt16LE(36, 0);
   body.writeUInt16LE(DIALECTS.length, 2);
   body.writeUInt16LE(SIGNING_ENABLED, 4);
   body.writeUInt32LE(CAP_LARGE_MTU, 8);
   randomBytes(16).copy(body, 12);
   body.writeUInt32LE(HEADER_SIZE + contextStart, 28);
-  body.writeUInt16LE(1, 32);
+  body.writeUInt16LE(contexts.length, 32);
   DIALECTS.forEach((d, i) => body.writeUInt16LE(d, 36 + i * 2));
-  context.copy(body, contextStart);
-  return body;
+  // Each context starts on an 8-byte boundary; the last one needs no padding after it.
+  const parts: Buffer[] = [body];
+  contexts.forEach((context, i) => {
+    parts.push(context);
+    if (i < contexts.length - 1) parts.push(Buffer.alloc(align8(context.length) - context.length));
+  });
+  return Buffer.concat(parts);
+}
+
+function negotiateContext(type: number, data: Buffer): Buffer {
+  const context = Buffer.alloc(8 + data.length);
+  context.writeUInt16LE(type, 0);
+  context.writeUInt16LE(data.length, 2);
+  data.copy(context, 8);
+  return context;
+}
+
+/** The signing algorithm a 3.1.1 server chose; CMAC when it named none. */
+function signingAlgorithmOf(body: Buffer): number {
+  const count = body.readUInt16LE(6);
+  let at = body.readUInt32LE(60) - HEADER_SIZE;
+  for (let i = 0; i < count && at >= 0 && at + 8 <= body.length; i++) {
+    const type = body.readUInt16LE(at);
+    const length = body.readUInt16LE(at + 2);
+    if (type === SIGNING_CONTEXT && length >= 4 && at + 12 <= body.length) return body.readUInt16LE(at + 10);
+    at = align8(at + 8 + length);
+  }
+  return SIGNING_AES_CMAC;
 }
 
 function sessionSetupBody(token: Buffer): Buffer {
@@ -344,22 +389,42 @@ function securityBuffer(body: Buffer): Buffer {
   return body.subarray(offset, offset + length);
 }
 
-function signerFor(dialect: number, sessionKey: Buffer, preauth: Buffer): (message: Buffer) => void {
+function signerFor(
+  dialect: number,
+  algorithm: number,
+  sessionKey: Buffer,
+  preauth: Buffer,
+): (head: Buffer, payload?: Buffer) => void {
   const key = sessionKey.subarray(0, 16);
-  let sign: (message: Buffer) => Buffer;
+  let sign: (head: Buffer, payload?: Buffer) => Buffer;
   if (dialect === DIALECT.SMB_2_1) {
-    sign = (message) => hmacSha256(key, message).subarray(0, 16);
+    sign = (head, payload) => {
+      const hmac = createHmac("sha256", key).update(head);
+      if (payload) hmac.update(payload);
+      return hmac.digest().subarray(0, 16);
+    };
   } else {
     const signingKey =
       dialect === DIALECT.SMB_3_1_1
         ? smbKdf(key, Buffer.from("SMBSigningKey\0", "latin1"), preauth)
         : smbKdf(key, Buffer.from("SMB2AESCMAC\0", "latin1"), Buffer.from("SmbSign\0", "latin1"));
-    sign = (message) => aesCmac(signingKey, message);
+    sign =
+      algorithm === SIGNING_AES_GMAC
+        ? (head, payload) => aesGmac(signingKey, gmacNonce(head), payload ? [head, payload] : [head])
+        : (head, payload) => aesCmac(signingKey, payload ? Buffer.concat([head, payload]) : head);
   }
-  return (message) => {
-    message.fill(0, 48, 64);
-    sign(message).copy(message, 48);
+  return (head, payload) => {
+    head.fill(0, 48, 64);
+    sign(head, payload).copy(head, 48);
   };
+}
+
+/** The message id, then a bit for a CANCEL (a client's request has the role bit clear). */
+function gmacNonce(message: Buffer): Buffer {
+  const nonce = Buffer.alloc(12);
+  message.copy(nonce, 0, 24, 32);
+  if (message.readUInt16LE(12) === COMMAND.CANCEL) nonce.writeUInt32LE(0x2, 8);
+  return nonce;
 }
 
 function parseDirectory(data: Buffer, into: ListedEntry[]): void {

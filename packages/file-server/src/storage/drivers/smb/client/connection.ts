@@ -15,8 +15,11 @@ import {
 } from "./header.js";
 import { SmbConnectionError, SmbStatusError, STATUS } from "./status.js";
 
-/** Signs a whole message in place (its signature field zeroed, the signed flag set). */
-export type Signer = (message: Buffer) => void;
+/**
+ * Signs a message in place: `head` holds the header (signature zeroed, signed flag set) and the
+ * body, `payload` (when there is one) the bytes that follow it.
+ */
+export type Signer = (head: Buffer, payload?: Buffer) => void;
 
 export interface Response {
   readonly header: ResponseHeader;
@@ -35,6 +38,8 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
   /** Called with the request as sent (session setup hashes it). */
   readonly onSent?: (raw: Buffer) => void;
+  /** Bytes sent after the body as they are, without a copy (a write's data). */
+  readonly payload?: Buffer;
 }
 
 interface Pending {
@@ -64,6 +69,7 @@ export class SmbConnection {
   private nextMessageId = 0n;
   private buffered: Buffer[] = [];
   private bufferedLength = 0;
+  private frameLength: number | undefined;
   private failure: Error | undefined;
   /** Set once the dialect is known: 2.1 and later charge credits per 64 KiB. */
   multiCredit = false;
@@ -117,7 +123,8 @@ export class SmbConnection {
   /** Sends one request and waits for its final answer; an error status throws SmbStatusError. */
   async request(command: number, body: Buffer, options: RequestOptions = {}): Promise<Response> {
     this.throwIfFailed();
-    const charge = this.chargeFor(Math.max(body.length, options.responseSize ?? 0));
+    const payload = options.payload;
+    const charge = this.chargeFor(Math.max(body.length + (payload?.length ?? 0), options.responseSize ?? 0));
     await this.takeCredits(charge, options.signal);
     if (this.failure || options.signal?.aborted) {
       // Nothing sent: a message id is spent only by a request that goes out, or the server's window stalls.
@@ -140,8 +147,8 @@ export class SmbConnection {
       sessionId: this.sessionId,
     });
     body.copy(message, HEADER_SIZE);
-    if (sign) this.signer?.(message);
-    options.onSent?.(message);
+    if (sign) this.signer?.(message, payload);
+    options.onSent?.(payload ? Buffer.concat([message, payload]) : message);
     return new Promise<Response>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const cleanup = (): void => {
@@ -175,7 +182,10 @@ export class SmbConnection {
       options.signal?.addEventListener("abort", onAbort, { once: true });
       entry.rearm();
       this.pending.set(messageId, entry);
-      this.socket.write(frame(message));
+      this.socket.cork();
+      this.socket.write(frame(message, payload?.length ?? 0));
+      if (payload) this.socket.write(payload);
+      this.socket.uncork();
     });
   }
 
@@ -235,21 +245,27 @@ export class SmbConnection {
   private onData(chunk: Buffer): void {
     this.buffered.push(chunk);
     this.bufferedLength += chunk.length;
-    let data = this.buffered.length === 1 ? chunk : Buffer.concat(this.buffered, this.bufferedLength);
-    while (data.length >= 4) {
-      const length = data.readUInt32BE(0) & 0x00ffffff;
-      if (data[0] !== 0 || length > MAX_FRAME) {
-        this.fail(new SmbConnectionError("the SMB server sent a malformed message", "EPROTO"));
-        return;
+    // Joined once per whole frame: joining on every chunk would copy a large read many times over.
+    while (this.bufferedLength >= 4) {
+      if (this.frameLength === undefined) {
+        const head = (this.buffered[0]?.length ?? 0) >= 4 ? this.buffered[0] : Buffer.concat(this.buffered);
+        const length = head ? head.readUInt32BE(0) & 0x00ffffff : 0;
+        if (!head || head[0] !== 0 || length > MAX_FRAME) {
+          this.fail(new SmbConnectionError("the SMB server sent a malformed message", "EPROTO"));
+          return;
+        }
+        this.frameLength = length;
       }
-      if (data.length < 4 + length) break;
-      const message = data.subarray(4, 4 + length);
-      data = data.subarray(4 + length);
+      if (this.bufferedLength < 4 + this.frameLength) return;
+      const all = this.buffered.length === 1 ? (this.buffered[0] ?? Buffer.alloc(0)) : Buffer.concat(this.buffered);
+      const message = all.subarray(4, 4 + this.frameLength);
+      const rest = all.subarray(4 + this.frameLength);
+      this.buffered = rest.length > 0 ? [rest] : [];
+      this.bufferedLength = rest.length;
+      this.frameLength = undefined;
       this.onFrame(message);
       if (this.failure) return;
     }
-    this.buffered = data.length > 0 ? [data] : [];
-    this.bufferedLength = data.length;
   }
 
   private onFrame(frameBytes: Buffer): void {
@@ -284,7 +300,8 @@ export class SmbConnection {
       entry.rearm();
       return;
     }
-    const response: Response = { header, body: Buffer.from(raw.subarray(HEADER_SIZE)), raw: Buffer.from(raw) };
+    // The frame's buffer is this message's own, so no copy is needed.
+    const response: Response = { header, body: raw.subarray(HEADER_SIZE), raw };
     if (header.status === STATUS.SUCCESS || entry.accept.includes(header.status)) entry.resolve(response);
     else entry.reject(new SmbStatusError(header.status, COMMAND_NAMES[entry.command] ?? String(entry.command)));
   }
@@ -303,8 +320,10 @@ export class SmbConnection {
   }
 }
 
-function frame(message: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(message.length, 0);
-  return Buffer.concat([head, message]);
+/** The transport's length prefix and `message`; `more` bytes follow it in the same frame. */
+function frame(message: Buffer, more = 0): Buffer {
+  const out = Buffer.alloc(4 + message.length);
+  out.writeUInt32BE(message.length + more, 0);
+  message.copy(out, 4);
+  return out;
 }

@@ -1,23 +1,40 @@
 import { createCipheriv, createHmac } from "node:crypto";
 
-/** AES-128-CMAC (RFC 4493), the signature of SMB 3.x. */
+/** AES-128-GMAC (RFC 4543): GCM with nothing to encrypt, the whole message as associated data. */
+export function aesGmac(key: Uint8Array, nonce: Uint8Array, parts: readonly Uint8Array[]): Buffer {
+  const cipher = createCipheriv("aes-128-gcm", key, nonce);
+  for (const part of parts) cipher.setAAD(part);
+  cipher.final();
+  return cipher.getAuthTag();
+}
+
+// Slices fed to the cipher at once: its output is thrown away, so it is kept small.
+const SLICE = 64 * 1024;
+
+/** AES-128-CMAC (RFC 4493), the signature of SMB 3.0 and 3.1.1. */
 export function aesCmac(key: Uint8Array, message: Uint8Array): Buffer {
   const zero = Buffer.alloc(16);
-  const l = encryptBlock(key, zero);
-  const k1 = shiftLeft(l);
+  const k1 = shiftLeft(encryptBlock(key, zero));
   const k2 = shiftLeft(k1);
-  const blocks = Math.max(1, Math.ceil(message.length / 16));
   const complete = message.length > 0 && message.length % 16 === 0;
-  const padded = Buffer.alloc(blocks * 16);
-  padded.set(message);
-  if (!complete) padded[message.length] = 0x80;
-  const last = (blocks - 1) * 16;
+  const lastStart = complete ? message.length - 16 : message.length - (message.length % 16);
+  // CBC over every block but the last; only the chaining value is kept.
+  let chain: Buffer = zero;
+  if (lastStart > 0) {
+    const cipher = createCipheriv("aes-128-cbc", key, zero);
+    cipher.setAutoPadding(false);
+    for (let at = 0; at < lastStart; at += SLICE) {
+      const out = cipher.update(message.subarray(at, Math.min(lastStart, at + SLICE)));
+      if (out.length >= 16) chain = out.subarray(out.length - 16);
+    }
+    cipher.final();
+  }
+  const last = Buffer.alloc(16);
+  last.set(message.subarray(lastStart));
+  if (!complete) last[message.length - lastStart] = 0x80;
   const sub = complete ? k1 : k2;
-  for (let i = 0; i < 16; i++) padded[last + i] = (padded[last + i] ?? 0) ^ (sub[i] ?? 0);
-  const cipher = createCipheriv("aes-128-cbc", key, zero);
-  cipher.setAutoPadding(false);
-  const out = Buffer.concat([cipher.update(padded), cipher.final()]);
-  return out.subarray(out.length - 16);
+  for (let i = 0; i < 16; i++) last[i] = (last[i] ?? 0) ^ (sub[i] ?? 0) ^ (chain[i] ?? 0);
+  return encryptBlock(key, last);
 }
 
 function encryptBlock(key: Uint8Array, block: Uint8Array): Buffer {
@@ -45,8 +62,4 @@ export function hmacMd5(key: Uint8Array, ...parts: Uint8Array[]): Buffer {
   const hmac = createHmac("md5", key);
   for (const part of parts) hmac.update(part);
   return hmac.digest();
-}
-
-export function hmacSha256(key: Uint8Array, message: Uint8Array): Buffer {
-  return createHmac("sha256", key).update(message).digest();
 }
