@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCESS, DIALECT, DISPOSITION, SmbClient } from "../src/storage/drivers/smb/client/client.js";
-import { SmbStatusError, STATUS } from "../src/storage/drivers/smb/client/status.js";
+import { SmbConnectionError, SmbStatusError, STATUS } from "../src/storage/drivers/smb/client/status.js";
 import { SMBD, startSmbd, type SmbBackend } from "./contract/smb-fixture.js";
 
 const MIB = 1024 * 1024;
@@ -102,6 +103,76 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
       expect(error).toBeInstanceOf(SmbStatusError);
       expect((error as SmbStatusError).status).toBe(STATUS.LOGON_FAILURE);
     } finally {
+      await backend.stop();
+    }
+  });
+});
+
+/** Passes bytes between a client and smbd, flipping the last byte of the first READ answer when told. */
+async function tamperingProxy(target: number): Promise<{ port: number; tamper(): void; close(): void }> {
+  let armed = false;
+  const sockets: Socket[] = [];
+  const server = createServer((client) => {
+    const upstream = connect(target, "127.0.0.1");
+    sockets.push(client, upstream);
+    client.pipe(upstream);
+    let pending = Buffer.alloc(0);
+    upstream.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= 4) {
+        const length = pending.readUInt32BE(0);
+        if (pending.length < 4 + length) break;
+        const frame = pending.subarray(0, 4 + length);
+        pending = pending.subarray(4 + length);
+        const isRead = frame.readUInt16LE(4 + 12) === 0x08 && frame.readUInt32LE(4 + 8) === 0;
+        if (armed && isRead) {
+          armed = false;
+          frame[frame.length - 1] = (frame[frame.length - 1] ?? 0) ^ 0x01;
+        }
+        client.write(frame);
+      }
+    });
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end);
+    upstream.on("error", end);
+    client.on("close", end);
+    upstream.on("close", end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return {
+    port: typeof address === "object" && address ? address.port : 0,
+    tamper: () => (armed = true),
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe.skipIf(!SMBD)("SMB client between Samba and a tampering middle", () => {
+  it.each([
+    ["stock settings", []],
+    ["mandatory signing on SMB 3.0", ["server signing = mandatory", "server max protocol = SMB3_00"]],
+  ] as const)("refuses an answer changed on the way (%s)", async (_label, globals) => {
+    const backend = await startSmbd(globals);
+    const proxy = await tamperingProxy((backend.option as { port: number }).port);
+    try {
+      const data = randomBytes(MIB);
+      await writeFile(join(backend.root, "t.bin"), data);
+      const client = await login({ ...backend, option: { ...backend.option, port: proxy.port } });
+      const file = await client.open("t.bin", { access: ACCESS.READ_DATA, disposition: DISPOSITION.OPEN });
+      expect(sha256(await client.read(file.fileId, 0, data.length))).toBe(sha256(data));
+      proxy.tamper();
+      const error = await client.read(file.fileId, 0, data.length).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SmbConnectionError);
+      expect(String(error)).toMatch(/not signed right/);
+      expect(client.closed).toBe(true);
+    } finally {
+      proxy.close();
       await backend.stop();
     }
   });

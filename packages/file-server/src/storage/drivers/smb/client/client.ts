@@ -1,5 +1,5 @@
-import { createHash, createHmac, randomBytes } from "node:crypto";
-import { SmbConnection, type RequestOptions, type Response } from "./connection.js";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { SmbConnection, type RequestOptions, type Response, type Signing } from "./connection.js";
 import { aesCmac, aesGmac, smbKdf } from "./crypto.js";
 import { COMMAND, HEADER_SIZE } from "./header.js";
 import { authenticateMessage, negotiateMessage, parseChallenge, type NtlmCredentials } from "./ntlm.js";
@@ -389,16 +389,11 @@ function securityBuffer(body: Buffer): Buffer {
   return body.subarray(offset, offset + length);
 }
 
-function signerFor(
-  dialect: number,
-  algorithm: number,
-  sessionKey: Buffer,
-  preauth: Buffer,
-): (head: Buffer, payload?: Buffer) => void {
+function signerFor(dialect: number, algorithm: number, sessionKey: Buffer, preauth: Buffer): Signing {
   const key = sessionKey.subarray(0, 16);
-  let sign: (head: Buffer, payload?: Buffer) => Buffer;
+  let signature: (head: Buffer, payload: Buffer | undefined, fromServer: boolean) => Buffer;
   if (dialect === DIALECT.SMB_2_1) {
-    sign = (head, payload) => {
+    signature = (head, payload) => {
       const hmac = createHmac("sha256", key).update(head);
       if (payload) hmac.update(payload);
       return hmac.digest().subarray(0, 16);
@@ -408,22 +403,33 @@ function signerFor(
       dialect === DIALECT.SMB_3_1_1
         ? smbKdf(key, Buffer.from("SMBSigningKey\0", "latin1"), preauth)
         : smbKdf(key, Buffer.from("SMB2AESCMAC\0", "latin1"), Buffer.from("SmbSign\0", "latin1"));
-    sign =
+    signature =
       algorithm === SIGNING_AES_GMAC
-        ? (head, payload) => aesGmac(signingKey, gmacNonce(head), payload ? [head, payload] : [head])
+        ? (head, payload, fromServer) =>
+            aesGmac(signingKey, gmacNonce(head, fromServer), payload ? [head, payload] : [head])
         : (head, payload) => aesCmac(signingKey, payload ? Buffer.concat([head, payload]) : head);
   }
-  return (head, payload) => {
-    head.fill(0, 48, 64);
-    sign(head, payload).copy(head, 48);
+  return {
+    sign(head, payload) {
+      head.fill(0, 48, 64);
+      signature(head, payload, false).copy(head, 48);
+    },
+    verify(message) {
+      const given = Buffer.from(message.subarray(48, 64));
+      message.fill(0, 48, 64);
+      const right = signature(message, undefined, true);
+      given.copy(message, 48);
+      return timingSafeEqual(given, right);
+    },
   };
 }
 
-/** The message id, then a bit for a CANCEL (a client's request has the role bit clear). */
-function gmacNonce(message: Buffer): Buffer {
+/** The message id, then a bit for the server's messages and one for a CANCEL. */
+function gmacNonce(message: Buffer, fromServer: boolean): Buffer {
   const nonce = Buffer.alloc(12);
   message.copy(nonce, 0, 24, 32);
-  if (message.readUInt16LE(12) === COMMAND.CANCEL) nonce.writeUInt32LE(0x2, 8);
+  const cancel = message.readUInt16LE(12) === COMMAND.CANCEL ? 0x2 : 0;
+  nonce.writeUInt32LE((fromServer ? 0x1 : 0) | cancel, 8);
   return nonce;
 }
 

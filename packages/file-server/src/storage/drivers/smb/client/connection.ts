@@ -15,11 +15,15 @@ import {
 } from "./header.js";
 import { SmbConnectionError, SmbStatusError, STATUS } from "./status.js";
 
-/**
- * Signs a message in place: `head` holds the header (signature zeroed, signed flag set) and the
- * body, `payload` (when there is one) the bytes that follow it.
- */
-export type Signer = (head: Buffer, payload?: Buffer) => void;
+export interface Signing {
+  /**
+   * Signs a message in place: `head` holds the header (signed flag set) and the body, `payload`
+   * (when there is one) the bytes that follow it.
+   */
+  sign(head: Buffer, payload?: Buffer): void;
+  /** Whether the signature of a server's message is right. */
+  verify(message: Buffer): boolean;
+}
 
 export interface Response {
   readonly header: ResponseHeader;
@@ -74,7 +78,7 @@ export class SmbConnection {
   /** Set once the dialect is known: 2.1 and later charge credits per 64 KiB. */
   multiCredit = false;
   sessionId = 0n;
-  signer: Signer | undefined;
+  signer: Signing | undefined;
 
   private constructor(
     private readonly socket: Socket,
@@ -147,7 +151,7 @@ export class SmbConnection {
       sessionId: this.sessionId,
     });
     body.copy(message, HEADER_SIZE);
-    if (sign) this.signer?.(message, payload);
+    if (sign) this.signer?.sign(message, payload);
     options.onSent?.(payload ? Buffer.concat([message, payload]) : message);
     return new Promise<Response>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
@@ -209,7 +213,7 @@ export class SmbConnection {
       ...(asyncId !== undefined ? { asyncId } : {}),
     });
     message.writeUInt16LE(4, HEADER_SIZE);
-    if (sign) this.signer?.(message);
+    if (sign) this.signer?.sign(message);
     this.socket.write(frame(message));
   }
 
@@ -295,15 +299,33 @@ export class SmbConnection {
     const entry = this.pending.get(header.messageId);
     if (!entry) return;
     if (header.status === STATUS.PENDING && (header.flags & FLAG_ASYNC) !== 0) {
-      // Interim: the final answer comes later with the same message id.
+      // Interim: the final answer comes later with the same message id. Interim answers are unsigned.
       entry.asyncId = header.asyncId;
       entry.rearm();
+      return;
+    }
+    if (this.signer && header.sessionId === this.sessionId && !this.signedRight(header, raw)) {
+      this.fail(
+        new SmbConnectionError(
+          "an answer of the SMB server was not signed right; the connection is not trusted",
+          "EPROTO",
+        ),
+      );
       return;
     }
     // The frame's buffer is this message's own, so no copy is needed.
     const response: Response = { header, body: raw.subarray(HEADER_SIZE), raw };
     if (header.status === STATUS.SUCCESS || entry.accept.includes(header.status)) entry.resolve(response);
     else entry.reject(new SmbStatusError(header.status, COMMAND_NAMES[entry.command] ?? String(entry.command)));
+  }
+
+  /** Once signing is on, every final answer of the session must carry a right signature. */
+  private signedRight(header: ResponseHeader, raw: Buffer): boolean {
+    if ((header.flags & FLAG_SIGNED) === 0) {
+      // A server that lost the session can't sign; the answer is a failure either way.
+      return header.status === STATUS.USER_SESSION_DELETED || header.status === STATUS.NETWORK_SESSION_EXPIRED;
+    }
+    return this.signer?.verify(raw) ?? false;
   }
 
   private fail(error: Error): void {
