@@ -73,6 +73,33 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
     60_000,
   );
 
+  it.each([
+    ["SMB 3.1.1", "AES-128-GCM", DIALECT.SMB_3_1_1, ["server min protocol = SMB3_11"]],
+    ["SMB 3.0", "AES-128-CCM", DIALECT.SMB_3_0, ["server min protocol = SMB3_00", "server max protocol = SMB3_00"]],
+  ] as const)("speaks %s to a server demanding encryption, with %s", async (_name, cipher, dialect, globals) => {
+    const backend = await startSmbd(["server smb encrypt = required", ...globals]);
+    try {
+      const client = await login(backend);
+      expect(client.dialect).toBe(dialect);
+      expect(client.encryption).toBe(cipher);
+      const data = randomBytes(6 * MIB + 5);
+      const file = await client.open("sealed.bin", {
+        access: ACCESS.READ_DATA | ACCESS.WRITE_DATA,
+        disposition: DISPOSITION.CREATE,
+      });
+      await client.write(file.fileId, 0, data);
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < data.length; at += client.maxRead)
+        pieces.push(await client.read(file.fileId, at, client.maxRead));
+      await client.closeFile(file.fileId);
+      expect(sha256(await readFile(join(backend.root, "sealed.bin")))).toBe(sha256(data));
+      expect(sha256(Buffer.concat(pieces))).toBe(sha256(data));
+      client.close();
+    } finally {
+      await backend.stop();
+    }
+  });
+
   it("refuses a rename onto an existing name unless asked to replace", async () => {
     const backend = await startSmbd();
     try {
@@ -108,7 +135,7 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
   });
 });
 
-/** Passes bytes between a client and smbd, flipping the last byte of the first READ answer when told. */
+/** Passes bytes between a client and smbd, flipping the last byte of the next large answer when told. */
 async function tamperingProxy(target: number): Promise<{ port: number; tamper(): void; close(): void }> {
   let armed = false;
   const sockets: Socket[] = [];
@@ -124,8 +151,8 @@ async function tamperingProxy(target: number): Promise<{ port: number; tamper():
         if (pending.length < 4 + length) break;
         const frame = pending.subarray(0, 4 + length);
         pending = pending.subarray(4 + length);
-        const isRead = frame.readUInt16LE(4 + 12) === 0x08 && frame.readUInt32LE(4 + 8) === 0;
-        if (armed && isRead) {
+        // Only a read's answer is this large, sealed or not.
+        if (armed && frame.length > 64 * 1024) {
           armed = false;
           frame[frame.length - 1] = (frame[frame.length - 1] ?? 0) ^ 0x01;
         }
@@ -157,6 +184,7 @@ describe.skipIf(!SMBD)("SMB client between Samba and a tampering middle", () => 
   it.each([
     ["stock settings", []],
     ["mandatory signing on SMB 3.0", ["server signing = mandatory", "server max protocol = SMB3_00"]],
+    ["encryption required", ["server smb encrypt = required"]],
   ] as const)("refuses an answer changed on the way (%s)", async (_label, globals) => {
     const backend = await startSmbd(globals);
     const proxy = await tamperingProxy((backend.option as { port: number }).port);
@@ -169,7 +197,7 @@ describe.skipIf(!SMBD)("SMB client between Samba and a tampering middle", () => 
       proxy.tamper();
       const error = await client.read(file.fileId, 0, data.length).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SmbConnectionError);
-      expect(String(error)).toMatch(/not signed right/);
+      expect(String(error)).toMatch(/not signed right|did not decrypt/);
       expect(client.closed).toBe(true);
     } finally {
       proxy.close();

@@ -27,6 +27,7 @@ function sha256(data: Uint8Array): string {
 const SETTINGS: readonly [string, readonly string[]][] = [
   ["stock settings (asynchronous I/O on)", []],
   ["mandatory signing, SMB3 only", ["server signing = mandatory", "server min protocol = SMB3"]],
+  ["encryption required, SMB 3.1.1", ["server smb encrypt = required", "server min protocol = SMB3_11"]],
 ];
 
 describe.skipIf(!SMBD).each(SETTINGS)("smb repository on Samba with %s", (_label, globals) => {

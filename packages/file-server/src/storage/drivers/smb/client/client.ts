@@ -5,17 +5,20 @@ import { COMMAND, HEADER_SIZE } from "./header.js";
 import { authenticateMessage, negotiateMessage, parseChallenge, type NtlmCredentials } from "./ntlm.js";
 import { initToken, mechTokenOf, responseToken } from "./spnego.js";
 import { SmbConnectionError, SmbStatusError, STATUS } from "./status.js";
+import { CIPHER, Transform } from "./transform.js";
 
 export const DIALECT = { SMB_2_1: 0x0210, SMB_3_0: 0x0300, SMB_3_0_2: 0x0302, SMB_3_1_1: 0x0311 } as const;
 const DIALECTS = [DIALECT.SMB_2_1, DIALECT.SMB_3_0, DIALECT.SMB_3_0_2, DIALECT.SMB_3_1_1];
 
 const SIGNING_ENABLED = 0x1;
 const CAP_LARGE_MTU = 0x4;
+const CAP_ENCRYPTION = 0x40;
 const SESSION_FLAG_GUEST = 0x1;
 const SESSION_FLAG_NULL = 0x2;
 const SESSION_FLAG_ENCRYPT = 0x4;
 const SHARE_FLAG_ENCRYPT = 0x8;
 const PREAUTH_CONTEXT = 0x0001;
+const ENCRYPTION_CONTEXT = 0x0002;
 const SIGNING_CONTEXT = 0x0008;
 const SHA_512 = 0x0001;
 const SIGNING_AES_CMAC = 0x0001;
@@ -97,6 +100,8 @@ export class SmbClient {
     readonly signed: boolean,
     /** "HMAC-SHA256", "AES-CMAC" or "AES-GMAC"; undefined when not signing. */
     readonly signing?: string,
+    /** "AES-128-GCM" or "AES-128-CCM" when the server demanded encryption. */
+    readonly encryption?: string,
   ) {}
 
   static async connect(options: SmbClientOptions): Promise<SmbClient> {
@@ -290,11 +295,16 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
     onSent: sessionHash,
   });
   const flags = second.body.readUInt16LE(2);
-  if ((flags & SESSION_FLAG_ENCRYPT) !== 0) {
-    throw new SmbStatusError(STATUS.NOT_SUPPORTED, "SESSION_SETUP (the server requires encryption)");
-  }
   const anonymous = (flags & (SESSION_FLAG_GUEST | SESSION_FLAG_NULL)) !== 0 || auth.sessionKey === undefined;
   if (!anonymous && auth.sessionKey) connection.signer = signerFor(dialect, algorithm, auth.sessionKey, preauth);
+  const cipher = cipherOf(dialect, negotiate.body);
+  const encrypt = (why: string): void => {
+    if (anonymous || !auth.sessionKey || cipher === 0) {
+      throw new SmbStatusError(STATUS.NOT_SUPPORTED, `${why} (requires encryption, which this login can't offer)`);
+    }
+    connection.encryption = transformFor(dialect, cipher, auth.sessionKey, preauth, connection.sessionId);
+  };
+  if ((flags & SESSION_FLAG_ENCRYPT) !== 0) encrypt("SESSION_SETUP");
 
   const path = Buffer.from(`\\\\${options.host}\\${options.share}`, "utf16le");
   const tree = Buffer.alloc(8 + path.length);
@@ -303,9 +313,7 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
   tree.writeUInt16LE(path.length, 6);
   path.copy(tree, 8);
   const connected = await connection.request(COMMAND.TREE_CONNECT, tree, { signal });
-  if ((connected.body.readUInt32LE(4) & SHARE_FLAG_ENCRYPT) !== 0) {
-    throw new SmbStatusError(STATUS.NOT_SUPPORTED, "TREE_CONNECT (the share requires encryption)");
-  }
+  if ((connected.body.readUInt32LE(4) & SHARE_FLAG_ENCRYPT) !== 0 && !connection.encryption) encrypt("TREE_CONNECT");
   const signing = anonymous
     ? undefined
     : dialect === DIALECT.SMB_2_1
@@ -313,7 +321,13 @@ async function login(connection: SmbConnection, options: SmbClientOptions): Prom
       : algorithm === SIGNING_AES_GMAC
         ? "AES-GMAC"
         : "AES-CMAC";
-  return new SmbClient(connection, connected.header.treeId, dialect, maxRead, maxWrite, !anonymous, signing);
+  const encryption = connection.encryption
+    ? cipher === CIPHER.AES_128_GCM
+      ? "AES-128-GCM"
+      : "AES-128-CCM"
+    : undefined;
+  const treeId = connected.header.treeId;
+  return new SmbClient(connection, treeId, dialect, maxRead, maxWrite, !anonymous, signing, encryption);
 }
 
 function negotiateBody(): Buffer {
@@ -330,12 +344,20 @@ function negotiateBody(): Buffer {
   signing.writeUInt16LE(2, 0);
   signing.writeUInt16LE(SIGNING_AES_GMAC, 2);
   signing.writeUInt16LE(SIGNING_AES_CMAC, 4);
-  const contexts = [negotiateContext(PREAUTH_CONTEXT, preauth), negotiateContext(SIGNING_CONTEXT, signing)];
+  const ciphers = Buffer.alloc(6);
+  ciphers.writeUInt16LE(2, 0);
+  ciphers.writeUInt16LE(CIPHER.AES_128_GCM, 2);
+  ciphers.writeUInt16LE(CIPHER.AES_128_CCM, 4);
+  const contexts = [
+    negotiateContext(PREAUTH_CONTEXT, preauth),
+    negotiateContext(ENCRYPTION_CONTEXT, ciphers),
+    negotiateContext(SIGNING_CONTEXT, signing),
+  ];
   const body = Buffer.alloc(contextStart);
   body.writeUInt16LE(36, 0);
   body.writeUInt16LE(DIALECTS.length, 2);
   body.writeUInt16LE(SIGNING_ENABLED, 4);
-  body.writeUInt32LE(CAP_LARGE_MTU, 8);
+  body.writeUInt32LE(CAP_LARGE_MTU | CAP_ENCRYPTION, 8);
   randomBytes(16).copy(body, 12);
   body.writeUInt32LE(HEADER_SIZE + contextStart, 28);
   body.writeUInt16LE(contexts.length, 32);
@@ -357,17 +379,52 @@ function negotiateContext(type: number, data: Buffer): Buffer {
   return context;
 }
 
-/** The signing algorithm a 3.1.1 server chose; CMAC when it named none. */
-function signingAlgorithmOf(body: Buffer): number {
+/** The data of a negotiate context of the server's answer (3.1.1), undefined when it sent none. */
+function serverContext(body: Buffer, wanted: number): Buffer | undefined {
   const count = body.readUInt16LE(6);
   let at = body.readUInt32LE(60) - HEADER_SIZE;
   for (let i = 0; i < count && at >= 0 && at + 8 <= body.length; i++) {
     const type = body.readUInt16LE(at);
     const length = body.readUInt16LE(at + 2);
-    if (type === SIGNING_CONTEXT && length >= 4 && at + 12 <= body.length) return body.readUInt16LE(at + 10);
+    if (at + 8 + length > body.length) return undefined;
+    if (type === wanted) return body.subarray(at + 8, at + 8 + length);
     at = align8(at + 8 + length);
   }
-  return SIGNING_AES_CMAC;
+  return undefined;
+}
+
+/** The signing algorithm a 3.1.1 server chose; CMAC when it named none. */
+function signingAlgorithmOf(body: Buffer): number {
+  const data = serverContext(body, SIGNING_CONTEXT);
+  return data && data.length >= 4 ? data.readUInt16LE(2) : SIGNING_AES_CMAC;
+}
+
+/** The cipher the server will encrypt with, if it is to; 0 when it can't. */
+function cipherOf(dialect: number, body: Buffer): number {
+  if (dialect === DIALECT.SMB_2_1) return 0;
+  if (dialect !== DIALECT.SMB_3_1_1) return (body.readUInt32LE(24) & CAP_ENCRYPTION) !== 0 ? CIPHER.AES_128_CCM : 0;
+  const data = serverContext(body, ENCRYPTION_CONTEXT);
+  const cipher = data && data.length >= 4 ? data.readUInt16LE(2) : 0;
+  return cipher === CIPHER.AES_128_GCM || cipher === CIPHER.AES_128_CCM ? cipher : 0;
+}
+
+function transformFor(
+  dialect: number,
+  cipher: number,
+  sessionKey: Buffer,
+  preauth: Buffer,
+  sessionId: bigint,
+): Transform {
+  const key = sessionKey.subarray(0, 16);
+  const latin = (text: string): Buffer => Buffer.from(text, "latin1");
+  const [encrypt, decrypt] =
+    dialect === DIALECT.SMB_3_1_1
+      ? [smbKdf(key, latin("SMBC2SCipherKey\0"), preauth), smbKdf(key, latin("SMBS2CCipherKey\0"), preauth)]
+      : [
+          smbKdf(key, latin("SMB2AESCCM\0"), latin("ServerIn \0")),
+          smbKdf(key, latin("SMB2AESCCM\0"), latin("ServerOut\0")),
+        ];
+  return new Transform(cipher, encrypt, decrypt, sessionId);
 }
 
 function sessionSetupBody(token: Buffer): Buffer {

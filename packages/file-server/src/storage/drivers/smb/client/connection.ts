@@ -14,6 +14,7 @@ import {
   type ResponseHeader,
 } from "./header.js";
 import { SmbConnectionError, SmbStatusError, STATUS } from "./status.js";
+import type { Transform } from "./transform.js";
 
 export interface Signing {
   /**
@@ -79,6 +80,8 @@ export class SmbConnection {
   multiCredit = false;
   sessionId = 0n;
   signer: Signing | undefined;
+  /** Set when the session or share demands encryption: every later message is sealed. */
+  encryption: Transform | undefined;
 
   private constructor(
     private readonly socket: Socket,
@@ -140,7 +143,10 @@ export class SmbConnection {
     this.nextMessageId += BigInt(Math.max(charge, 1));
     const creditRequest = Math.max(charge, this.credits < CREDIT_TARGET ? charge + 64 : charge, 1);
     const message = Buffer.alloc(HEADER_SIZE + body.length);
-    const sign = this.signer !== undefined && command !== COMMAND.NEGOTIATE && command !== COMMAND.SESSION_SETUP;
+    const seal = this.encryption !== undefined && command !== COMMAND.NEGOTIATE && command !== COMMAND.SESSION_SETUP;
+    // A sealed message is authenticated by its encryption and is not signed as well.
+    const sign =
+      !seal && this.signer !== undefined && command !== COMMAND.NEGOTIATE && command !== COMMAND.SESSION_SETUP;
     writeHeader(message, {
       command,
       creditCharge: charge,
@@ -186,10 +192,7 @@ export class SmbConnection {
       options.signal?.addEventListener("abort", onAbort, { once: true });
       entry.rearm();
       this.pending.set(messageId, entry);
-      this.socket.cork();
-      this.socket.write(frame(message, payload?.length ?? 0));
-      if (payload) this.socket.write(payload);
-      this.socket.uncork();
+      this.send(seal ? (this.encryption?.seal(message, payload) ?? []) : payload ? [message, payload] : [message]);
     });
   }
 
@@ -213,8 +216,26 @@ export class SmbConnection {
       ...(asyncId !== undefined ? { asyncId } : {}),
     });
     message.writeUInt16LE(4, HEADER_SIZE);
+    if (this.encryption) {
+      message.writeUInt32LE(message.readUInt32LE(16) & ~FLAG_SIGNED, 16);
+      this.send(this.encryption.seal(message));
+      return;
+    }
     if (sign) this.signer?.sign(message);
-    this.socket.write(frame(message));
+    this.send([message]);
+  }
+
+  /** One frame made of `parts`, written without joining them. */
+  private send(parts: readonly Buffer[]): void {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(
+      parts.reduce((n, part) => n + part.length, 0),
+      0,
+    );
+    this.socket.cork();
+    this.socket.write(head);
+    for (const part of parts) this.socket.write(part);
+    this.socket.uncork();
   }
 
   private chargeFor(payload: number): number {
@@ -272,10 +293,20 @@ export class SmbConnection {
     }
   }
 
-  private onFrame(frameBytes: Buffer): void {
-    if (frameBytes.subarray(0, 4).equals(TRANSFORM_ID)) {
-      this.fail(new SmbConnectionError("the SMB server encrypts its messages, which this client does not", "EPROTO"));
-      return;
+  private onFrame(sealed: Buffer): void {
+    let frameBytes = sealed;
+    const encrypted = sealed.subarray(0, 4).equals(TRANSFORM_ID);
+    if (encrypted) {
+      if (!this.encryption) {
+        this.fail(new SmbConnectionError("the SMB server encrypted a message before encryption was agreed", "EPROTO"));
+        return;
+      }
+      try {
+        frameBytes = this.encryption.open(sealed);
+      } catch (error) {
+        this.fail(error as Error);
+        return;
+      }
     }
     let at = 0;
     for (;;) {
@@ -286,13 +317,13 @@ export class SmbConnection {
       }
       const header = readHeader(rest);
       const raw = header.nextCommand > 0 ? rest.subarray(0, header.nextCommand) : rest;
-      this.onMessage(header, raw);
+      this.onMessage(header, raw, encrypted);
       if (header.nextCommand === 0) return;
       at += header.nextCommand;
     }
   }
 
-  private onMessage(header: ResponseHeader, raw: Buffer): void {
+  private onMessage(header: ResponseHeader, raw: Buffer, encrypted: boolean): void {
     if ((header.flags & FLAG_RESPONSE) === 0) return;
     this.grant(header.credits);
     if (header.messageId === UNSOLICITED_ID) return;
@@ -304,7 +335,13 @@ export class SmbConnection {
       entry.rearm();
       return;
     }
-    if (this.signer && header.sessionId === this.sessionId && !this.signedRight(header, raw)) {
+    if (this.encryption && !encrypted && header.sessionId === this.sessionId) {
+      this.fail(
+        new SmbConnectionError("an answer of the SMB server came unencrypted; the connection is not trusted", "EPROTO"),
+      );
+      return;
+    }
+    if (!encrypted && this.signer && header.sessionId === this.sessionId && !this.signedRight(header, raw)) {
       this.fail(
         new SmbConnectionError(
           "an answer of the SMB server was not signed right; the connection is not trusted",
@@ -340,12 +377,4 @@ export class SmbConnection {
   private throwIfFailed(): void {
     if (this.failure) throw this.failure;
   }
-}
-
-/** The transport's length prefix and `message`; `more` bytes follow it in the same frame. */
-function frame(message: Buffer, more = 0): Buffer {
-  const out = Buffer.alloc(4 + message.length);
-  out.writeUInt32BE(message.length + more, 0);
-  message.copy(out, 4);
-  return out;
 }
