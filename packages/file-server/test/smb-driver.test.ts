@@ -164,6 +164,27 @@ describe.skipIf(!SMBD).each(SETTINGS)("smb repository on Samba with %s", (_label
   });
 });
 
+describe.skipIf(!SMBD)("smb repository with a guest login", () => {
+  it("lists, uploads and downloads with no username, unsigned as guests are", async () => {
+    const backend = await startSmbd(["map to guest = bad user", "guest account = root"], ["guest ok = yes"]);
+    const server = await startServer({ transport: "tcp" });
+    try {
+      const { host, port, share_name } = backend.option;
+      const option = JSON.stringify({ host, port, share_name });
+      await server.files.createRepo({ payload: { name: "g", path: "/", status: true, driver: "smb", option } });
+      await writeFile(join(backend.root, "there.txt"), "there");
+      await server.files.upload(uploadStream("/g", "new.txt", Buffer.from("new")), CALL);
+      const listed = (await server.files.list({ filter: { path: "/g", page_size: "0" } })).results.map((f) => f.name);
+      expect(listed.sort()).toEqual(["new.txt", "there.txt"]);
+      expect(await readFile(join(backend.root, "new.txt"), "utf8")).toBe("new");
+    } finally {
+      await server.stop();
+      await removeDir(server.dataDir);
+      await backend.stop();
+    }
+  });
+});
+
 describe.skipIf(SMBD)("smb repository on Samba", () => {
   it.skip("is not tested: smbd was not found (install the Debian package samba)", () => undefined);
 });

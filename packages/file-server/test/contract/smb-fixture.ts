@@ -46,7 +46,10 @@ export const smbFixtures: readonly BackendFixture[] = SMBD
   : [];
 
 /** A Samba smbd of its own on a free loopback port, with its state under a temp dir. */
-export async function startSmbd(globals: readonly string[] = []): Promise<SmbBackend> {
+export async function startSmbd(
+  globals: readonly string[] = [],
+  shareLines: readonly string[] = [],
+): Promise<SmbBackend> {
   if (!SMBD) throw new Error("smbd is not installed (Debian package samba)");
   const dir = await mkdtemp(join(tmpdir(), "ostrel-smbd-"));
   const root = join(dir, "share");
@@ -81,6 +84,7 @@ export async function startSmbd(globals: readonly string[] = []): Promise<SmbBac
       `[${SHARE}]`,
       `path = ${root}`,
       "read only = no",
+      ...shareLines,
       "",
     ].join("\n"),
   );
