@@ -2,8 +2,8 @@ import { Readable } from "node:stream";
 import { AppError } from "../../../services/errors.js";
 import type { SmbClient } from "./client/client.js";
 
-// Reads in flight at once; the connection's credits bound them further.
-const DEPTH = 8;
+// Reads in flight at once (16 MiB at most); the connection's credits bound them further.
+const DEPTH = 16;
 
 interface Piece {
   readonly offset: number;

@@ -1,8 +1,8 @@
 import type { WriteHandle } from "../../driver.js";
 import type { SmbClient } from "./client/client.js";
 
-// Writes in flight at once; the connection's credits bound them further.
-const DEPTH = 8;
+// Writes in flight at once (16 MiB at most); the connection's credits bound them further.
+const DEPTH = 16;
 
 export interface SmbWriteTarget {
   readonly client: SmbClient;
