@@ -100,6 +100,32 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
     }
   });
 
+  it("keeps within the credits of a server that grants few, many requests waiting at once", async () => {
+    // Samba drops a connection that spends credits it was not granted.
+    const backend = await startSmbd(["smb2 max credits = 20"]);
+    try {
+      const client = await login(backend);
+      const data = randomBytes(8 * MIB);
+      const file = await client.open("few.bin", {
+        access: ACCESS.READ_DATA | ACCESS.WRITE_DATA,
+        disposition: DISPOSITION.CREATE,
+      });
+      const piece = client.maxWrite;
+      const writes: Promise<void>[] = [];
+      for (let at = 0; at < data.length; at += piece) {
+        writes.push(client.write(file.fileId, at, data.subarray(at, at + piece)));
+      }
+      await Promise.all(writes);
+      const reads: Promise<Buffer>[] = [];
+      for (let at = 0; at < data.length; at += client.maxRead) reads.push(client.read(file.fileId, at, client.maxRead));
+      expect(sha256(Buffer.concat(await Promise.all(reads)))).toBe(sha256(data));
+      await client.closeFile(file.fileId);
+      client.close();
+    } finally {
+      await backend.stop();
+    }
+  });
+
   it("refuses a rename onto an existing name unless asked to replace", async () => {
     const backend = await startSmbd();
     try {

@@ -1,7 +1,7 @@
 import { Code } from "@connectrpc/connect";
 import { TaskState } from "@ostrel/protocol/api/task";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,6 +123,21 @@ describe.skipIf(!SMBD).each(SETTINGS)("smb repository on Samba with %s", (_label
     for (const name of wanted) expect((await download(`/s/dots/${name}`)).toString()).toBe(name);
     await upload("/s/dots", ".env", Buffer.from("x=1"));
     expect(await readFile(join(folder, ".env"), "utf8")).toBe("x=1");
+  });
+
+  it("hides upload temporaries and removes those left a day ago by an upload that died", async () => {
+    const folder = join(backend.root, "a", "temps");
+    await mkdir(folder);
+    const stale = ".ostrel-tmp-0123456789abcdef";
+    const live = ".ostrel-tmp-fedcba9876543210";
+    await writeFile(join(folder, stale), "old");
+    await writeFile(join(folder, live), "new");
+    await writeFile(join(folder, "kept.txt"), "kept");
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    await utimes(join(folder, stale), twoDaysAgo, twoDaysAgo);
+    expect(await names("/s/a/temps")).toEqual(["kept.txt"]);
+    await eventually(async () => ((await readdir(folder)).includes(stale) ? undefined : true));
+    expect((await readdir(folder)).sort()).toEqual([live, "kept.txt"].sort());
   });
 
   it("lets two clients upload the same name at the same moment: one whole file wins", async () => {

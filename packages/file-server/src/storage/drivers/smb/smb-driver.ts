@@ -19,6 +19,9 @@ import type { SmbSettings } from "./settings.js";
 import { SmbTempWrite } from "./write-handle.js";
 
 export const TEMP_PREFIX = ".ostrel-tmp-";
+const TEMP_NAME = /^\.ostrel-tmp-[0-9a-f]{16}$/;
+// A temporary file untouched this long belongs to an upload that died; live ones are written all the time.
+const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 const REMOVE_BATCH = 16;
 
 export interface SmbDriverConfig {
@@ -268,7 +271,15 @@ export class SmbDriver implements StorageDriver {
         throw error;
       }
     });
-    return listed.result.filter((e) => !e.name.startsWith(TEMP_PREFIX)).map((e) => toStat(fromSmbName(e.name), e));
+    const entries: EntryStat[] = [];
+    for (const entry of listed.result) {
+      if (!entry.name.startsWith(TEMP_PREFIX)) {
+        entries.push(toStat(fromSmbName(entry.name), entry));
+      } else if (TEMP_NAME.test(entry.name) && !entry.isDir && entry.updatedAt.getTime() < Date.now() - STALE_TEMP_MS) {
+        void this.removeTree(client, [...dir, entry.name]).catch(() => undefined);
+      }
+    }
+    return entries;
   }
 
   /** Opens, runs `work`, closes; answers what the open said about the entry. */

@@ -61,6 +61,8 @@ const CREDIT_UNIT = 64 * 1024;
 // Asked for while below this, so pipelined reads and writes are not held back for long.
 const CREDIT_TARGET = 512;
 const MAX_FRAME = 16 * 1024 * 1024 + 1024;
+const MAX_CREDIT_ASKS = 16;
+const ECHO_BODY = Buffer.from([4, 0, 0, 0]);
 
 /**
  * One TCP connection to an SMB server: framing, message ids, credits, interim answers and
@@ -71,6 +73,8 @@ export class SmbConnection {
   private readonly pending = new Map<bigint, Pending>();
   private readonly creditWaiters: (() => void)[] = [];
   private credits = 1;
+  /** Requests holding credits and not yet answered, counted from when they took them. */
+  private outstanding = 0;
   private nextMessageId = 0n;
   private buffered: Buffer[] = [];
   private bufferedLength = 0;
@@ -88,6 +92,8 @@ export class SmbConnection {
     private readonly requestTimeoutMs: number,
   ) {
     socket.setNoDelay(true);
+    // A connection dropped on the way (a NAT, a sleeping laptop) is noticed even while idle.
+    socket.setKeepAlive(true, 60_000);
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
     socket.on("error", (error: NodeJS.ErrnoException) => {
       this.fail(new SmbConnectionError(`the connection to the SMB server failed: ${error.message}`, error.code));
@@ -131,11 +137,13 @@ export class SmbConnection {
   async request(command: number, body: Buffer, options: RequestOptions = {}): Promise<Response> {
     this.throwIfFailed();
     const payload = options.payload;
-    const charge = this.chargeFor(Math.max(body.length + (payload?.length ?? 0), options.responseSize ?? 0));
+    // A write is charged for its data, as servers count it.
+    const charge = this.chargeFor(Math.max(payload?.length ?? body.length, options.responseSize ?? 0));
     await this.takeCredits(charge, options.signal);
     if (this.failure || options.signal?.aborted) {
       // Nothing sent: a message id is spent only by a request that goes out, or the server's window stalls.
       this.credits += charge;
+      this.outstanding--;
       this.throwIfFailed();
       throw new SmbConnectionError("the request was given up", "ABORT_ERR");
     }
@@ -162,9 +170,9 @@ export class SmbConnection {
     return new Promise<Response>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const cleanup = (): void => {
+        if (this.pending.delete(messageId)) this.outstanding--;
         clearTimeout(timer);
         options.signal?.removeEventListener("abort", onAbort);
-        this.pending.delete(messageId);
       };
       const entry: Pending = {
         command,
@@ -243,8 +251,16 @@ export class SmbConnection {
   }
 
   private async takeCredits(charge: number, signal: AbortSignal | undefined): Promise<void> {
+    let asked = 0;
     while (this.credits < charge) {
       this.throwIfFailed();
+      // Credits come only with answers: with none awaited, an ECHO asks for more.
+      if (this.outstanding === 0) {
+        if (this.credits < 1 || ++asked > MAX_CREDIT_ASKS) {
+          throw new SmbConnectionError("the SMB server granted too few credits for a request of this size", "EPROTO");
+        }
+        this.request(COMMAND.ECHO, ECHO_BODY).catch(() => undefined);
+      }
       if (signal?.aborted) throw new SmbConnectionError("the request was given up", "ABORT_ERR");
       await new Promise<void>((resolve) => {
         const wake = (): void => {
@@ -258,6 +274,7 @@ export class SmbConnection {
       });
     }
     this.credits -= charge;
+    this.outstanding++;
   }
 
   private grant(credits: number): void {
