@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCESS, DIALECT, DISPOSITION, SmbClient } from "../src/storage/drivers/smb/client/client.js";
 import { SmbConnectionError, SmbStatusError, STATUS } from "../src/storage/drivers/smb/client/status.js";
+import { SmbDriver } from "../src/storage/drivers/smb/smb-driver.js";
+import { AppError } from "../src/services/errors.js";
 import { SMBD, startSmbd, type SmbBackend } from "./contract/smb-fixture.js";
+import { eventually } from "./harness.js";
 
 const MIB = 1024 * 1024;
 
@@ -228,6 +231,43 @@ describe.skipIf(!SMBD)("SMB client between Samba and a tampering middle", () => 
     } finally {
       proxy.close();
       await backend.stop();
+    }
+  });
+});
+
+describe("SMB driver and a server that never answers", () => {
+  it("stops at the caller's signal and lets the connection go", async () => {
+    const sockets: Socket[] = [];
+    const closed: Promise<void>[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
+      socket.on("error", () => undefined);
+      // Read (and drop) what comes, so the client's close is seen.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const driver = new SmbDriver({
+      settings: { host: "127.0.0.1", port, domain: "", username: "u", password: "p", share: "s", root: [] },
+      // Far longer than the caller waits: only the signal can end this.
+      timeoutMs: 600_000,
+      describe: (path) => `/${path.join("/")}`,
+    });
+    try {
+      const controller = new AbortController();
+      const testing = driver.test({ signal: controller.signal });
+      await eventually(async () => (sockets.length > 0 ? true : undefined));
+      controller.abort();
+      const error = await testing.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppError);
+      expect((error as AppError).kind).toBe("canceled");
+      await Promise.all(closed);
+    } finally {
+      await driver.close();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
     }
   });
 });
