@@ -35,6 +35,18 @@ async function login(backend: SmbBackend, password?: string): Promise<SmbClient>
   });
 }
 
+/** `length` bytes at `at`: a read may answer less than asked (no more than the credits pay for). */
+async function readPiece(client: SmbClient, fileId: Buffer, at: number, length: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for (let got = 0; got < length;) {
+    const part = await client.read(fileId, at + got, length - got);
+    if (part.length === 0) break;
+    parts.push(part);
+    got += part.length;
+  }
+  return Buffer.concat(parts);
+}
+
 describe.skipIf(!SMBD)("SMB client against Samba", () => {
   it.each([
     ["SMB 2.1", "HMAC-SHA256", DIALECT.SMB_2_1, ["server max protocol = SMB2_10"]],
@@ -62,7 +74,7 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
         await Promise.all(writes);
         const reads: Promise<Buffer>[] = [];
         for (let at = 0; at < data.length; at += client.maxRead) {
-          reads.push(client.read(file.fileId, at, Math.min(client.maxRead, data.length - at)));
+          reads.push(readPiece(client, file.fileId, at, Math.min(client.maxRead, data.length - at)));
         }
         const back = Buffer.concat(await Promise.all(reads));
         await client.closeFile(file.fileId);
@@ -93,7 +105,7 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
       await client.write(file.fileId, 0, data);
       const pieces: Buffer[] = [];
       for (let at = 0; at < data.length; at += client.maxRead)
-        pieces.push(await client.read(file.fileId, at, client.maxRead));
+        pieces.push(await readPiece(client, file.fileId, at, Math.min(client.maxRead, data.length - at)));
       await client.closeFile(file.fileId);
       expect(sha256(await readFile(join(backend.root, "sealed.bin")))).toBe(sha256(data));
       expect(sha256(Buffer.concat(pieces))).toBe(sha256(data));
@@ -120,7 +132,8 @@ describe.skipIf(!SMBD)("SMB client against Samba", () => {
       }
       await Promise.all(writes);
       const reads: Promise<Buffer>[] = [];
-      for (let at = 0; at < data.length; at += client.maxRead) reads.push(client.read(file.fileId, at, client.maxRead));
+      for (let at = 0; at < data.length; at += client.maxRead)
+        reads.push(readPiece(client, file.fileId, at, client.maxRead));
       expect(sha256(Buffer.concat(await Promise.all(reads)))).toBe(sha256(data));
       await client.closeFile(file.fileId);
       client.close();
@@ -222,7 +235,7 @@ describe.skipIf(!SMBD)("SMB client between Samba and a tampering middle", () => 
       await writeFile(join(backend.root, "t.bin"), data);
       const client = await login({ ...backend, option: { ...backend.option, port: proxy.port } });
       const file = await client.open("t.bin", { access: ACCESS.READ_DATA, disposition: DISPOSITION.OPEN });
-      expect(sha256(await client.read(file.fileId, 0, data.length))).toBe(sha256(data));
+      expect(sha256(await readPiece(client, file.fileId, 0, data.length))).toBe(sha256(data));
       proxy.tamper();
       const error = await client.read(file.fileId, 0, data.length).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SmbConnectionError);

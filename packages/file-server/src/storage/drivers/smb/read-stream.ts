@@ -2,8 +2,9 @@ import { Readable } from "node:stream";
 import { AppError } from "../../../services/errors.js";
 import type { SmbClient } from "./client/client.js";
 
-// Reads in flight at once (16 MiB at most); the connection's credits bound them further.
-const DEPTH = 16;
+// Reads in flight at once, each up to the client's read size (16 MiB in all at 4 MiB); the
+// connection's credits bound them further.
+const DEPTH = 4;
 
 interface Piece {
   readonly offset: number;

@@ -142,8 +142,9 @@ export class SmbClient {
     await this.send(COMMAND.FLUSH, body, { signal });
   }
 
-  /** Up to `length` bytes at `offset`; empty at the end of the file. */
-  async read(fileId: Buffer, offset: number, length: number, signal?: AbortSignal): Promise<Buffer> {
+  /** Up to `length` bytes at `offset` (fewer when the server grants few credits); empty at the end. */
+  async read(fileId: Buffer, offset: number, wanted: number, signal?: AbortSignal): Promise<Buffer> {
+    const length = Math.min(wanted, this.connection.affordableBytes());
     const body = Buffer.alloc(49);
     body.writeUInt16LE(49, 0);
     body.writeUInt8(0x50, 2);
@@ -168,7 +169,8 @@ export class SmbClient {
   async write(fileId: Buffer, offset: number, data: Uint8Array, signal?: AbortSignal): Promise<void> {
     let done = 0;
     while (done < data.length) {
-      const piece = Buffer.from(data.buffer, data.byteOffset + done, Math.min(data.length - done, this.maxWrite));
+      const most = Math.min(this.maxWrite, this.connection.affordableBytes());
+      const piece = Buffer.from(data.buffer, data.byteOffset + done, Math.min(data.length - done, most));
       const body = Buffer.alloc(48);
       body.writeUInt16LE(49, 0);
       body.writeUInt16LE(HEADER_SIZE + 48, 2);

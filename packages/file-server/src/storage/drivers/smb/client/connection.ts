@@ -75,6 +75,8 @@ export class SmbConnection {
   private credits = 1;
   /** Requests holding credits and not yet answered, counted from when they took them. */
   private outstanding = 0;
+  /** The credits those requests hold. */
+  private outstandingCharge = 0;
   private nextMessageId = 0n;
   private buffered: Buffer[] = [];
   private bufferedLength = 0;
@@ -144,6 +146,7 @@ export class SmbConnection {
       // Nothing sent: a message id is spent only by a request that goes out, or the server's window stalls.
       this.credits += charge;
       this.outstanding--;
+      this.outstandingCharge -= charge;
       this.throwIfFailed();
       throw new SmbConnectionError("the request was given up", "ABORT_ERR");
     }
@@ -170,7 +173,10 @@ export class SmbConnection {
     return new Promise<Response>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const cleanup = (): void => {
-        if (this.pending.delete(messageId)) this.outstanding--;
+        if (this.pending.delete(messageId)) {
+          this.outstanding--;
+          this.outstandingCharge -= charge;
+        }
         clearTimeout(timer);
         options.signal?.removeEventListener("abort", onAbort);
       };
@@ -275,6 +281,16 @@ export class SmbConnection {
     }
     this.credits -= charge;
     this.outstanding++;
+    this.outstandingCharge += charge;
+  }
+
+  /**
+   * The most one request may carry: what the credits granted so far can pay for, so a server
+   * that grants few is never asked for a request it can't allow.
+   */
+  affordableBytes(): number {
+    if (!this.multiCredit) return CREDIT_UNIT;
+    return Math.max(1, this.credits + this.outstandingCharge) * CREDIT_UNIT;
   }
 
   private grant(credits: number): void {

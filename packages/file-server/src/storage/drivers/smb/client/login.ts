@@ -22,8 +22,9 @@ const PREAUTH_CONTEXT = 0x0001;
 const ENCRYPTION_CONTEXT = 0x0002;
 const SIGNING_CONTEXT = 0x0008;
 const SHA_512 = 0x0001;
-// Larger pieces gain little and hold more memory per request in flight.
-const MAX_IO = 1024 * 1024;
+// Measured against Samba: reads gain up to 4 MiB a request, writes do best at 1 MiB.
+const MAX_READ = 4 * 1024 * 1024;
+const MAX_WRITE = 1024 * 1024;
 
 export interface LoginOptions extends NtlmCredentials {
   readonly host: string;
@@ -61,8 +62,8 @@ export async function login(connection: SmbConnection, options: LoginOptions): P
   }
   if (dialect === DIALECT.SMB_3_1_1) hash(negotiate.raw);
   connection.multiCredit = (negotiate.body.readUInt32LE(24) & CAP_LARGE_MTU) !== 0;
-  const maxRead = Math.min(negotiate.body.readUInt32LE(32), connection.multiCredit ? MAX_IO : 65536);
-  const maxWrite = Math.min(negotiate.body.readUInt32LE(36), connection.multiCredit ? MAX_IO : 65536);
+  const maxRead = Math.min(negotiate.body.readUInt32LE(32), connection.multiCredit ? MAX_READ : 65536);
+  const maxWrite = Math.min(negotiate.body.readUInt32LE(36), connection.multiCredit ? MAX_WRITE : 65536);
   const sessionHash = dialect === DIALECT.SMB_3_1_1 ? hash : undefined;
   const algorithm = dialect === DIALECT.SMB_3_1_1 ? signingAlgorithmOf(negotiate.body) : SIGNING_AES_CMAC;
   if (algorithm !== SIGNING_AES_CMAC && algorithm !== SIGNING_AES_GMAC) {
