@@ -26,6 +26,8 @@ if (process.argv.includes("--with-browser")) {
   if (!onPath("rclone")) missing.push("rclone");
   if (!existsSync("/usr/sbin/sshd")) missing.push("openssh-server");
   if (!onPath("pure-ftpd")) missing.push("pure-ftpd");
+  if (!existsSync("/usr/sbin/smbd")) missing.push("samba");
+  if (!onPath("smbclient")) missing.push("smbclient");
   if (!existsSync("/usr/sbin/nginx")) missing.push("nginx-light");
   if (!existsSync("/usr/lib/nginx/modules/ngx_http_fancyindex_module.so")) missing.push("libnginx-mod-http-fancyindex");
   if (missing.length > 0) installDebianPackages(missing);

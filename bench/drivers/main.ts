@@ -12,6 +12,7 @@ import { startFtp } from "./ftp.js";
 import { startS3 } from "./s3.js";
 import { startBenchServer, type BenchServer } from "./server.js";
 import { startSftp } from "./sftp.js";
+import { startSmb } from "./smb.js";
 import { formatTable, type Row } from "./table.js";
 import { startWebdav } from "./webdav.js";
 
@@ -30,7 +31,10 @@ const DRIVERS: readonly { readonly name: string; readonly start: () => Promise<B
   { name: "sftp", start: startSftp },
   { name: "ftp", start: startFtp },
   { name: "s3", start: startS3 },
+  { name: "smb", start: startSmb },
 ];
+// BENCH_DRIVERS=smb,sftp runs only those.
+const CHOSEN = process.env["BENCH_DRIVERS"]?.split(",").map((name) => name.trim());
 
 function log(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -267,7 +271,7 @@ async function main(): Promise<boolean> {
     await writePatternFile(join(local, "source.bin"), TRANSFER_BYTES);
     log("reference, median of 3:");
     await localReference(local);
-    for (const { name, start } of DRIVERS) {
+    for (const { name, start } of DRIVERS.filter((d) => !CHOSEN || CHOSEN.includes(d.name))) {
       log(`${name}, 256 MiB transfers and ${LIST_ENTRIES} entries, median of ${RUNS}:`);
       try {
         rows.push(...(await benchDriver(name, start, local)));

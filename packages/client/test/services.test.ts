@@ -63,9 +63,10 @@ describe("the service objects through the real host", () => {
       name: "t",
       path: "/",
       driver: "smb",
-      option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+      // Nothing listens on port 1.
+      option: JSON.stringify({ host: "127.0.0.1", port: 1, share_name: "s" }),
     });
-    expect(bars()).toEqual(["连接成功", "driver smb is not available yet"]);
+    expect(bars()).toEqual(["连接成功", "the SMB server refused the connection (is the host and port right?)"]);
     setActiveLocale("zh");
   });
 

@@ -108,27 +108,29 @@ describe("repositories and the virtual tree", () => {
           name: "w",
           path: "/",
           driver: "smb",
-          option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+          // Nothing listens on port 1.
+          option: JSON.stringify({ host: "127.0.0.1", port: 1, share_name: "s" }),
         },
       }),
     );
-    expect(smb.rawMessage).toBe("driver smb is not available yet");
+    expect(smb.code).toBe(Code.Unavailable);
+    expect(smb.rawMessage).toBe("the SMB server refused the connection (is the host and port right?)");
   });
 
-  it("mounts a driver that is not available yet and answers its file calls with a clear error", async () => {
+  it("mounts a repository whose back end can't be reached and answers its file calls with a clear error", async () => {
     const { result } = await server.files.createRepo({
       payload: {
         name: "cloud",
         path: "/",
         status: true,
         driver: "smb",
-        option: JSON.stringify({ host: "127.0.0.1", share_name: "s" }),
+        option: JSON.stringify({ host: "127.0.0.1", port: 1, share_name: "s" }),
       },
     });
     expect(await names(server, "/")).toContain("cloud");
     const error = await errorOf(server.files.list({ filter: { path: "/cloud", page_size: "0" } }));
-    expect(error.code).toBe(Code.Unimplemented);
-    expect(error.rawMessage).toBe("driver smb is not available yet");
+    expect(error.code).toBe(Code.Unavailable);
+    expect(error.rawMessage).toBe("the SMB server refused the connection (is the host and port right?)");
     await server.files.deleteRepo({ id: result?.id ?? 0 });
   });
 });

@@ -8,6 +8,7 @@ import { LOCAL_DRIVER } from "./drivers/local/definition.js";
 import { MIRROR_DRIVER } from "./drivers/mirror/definition.js";
 import { S3_DRIVER } from "./drivers/s3/definition.js";
 import { SFTP_DRIVER } from "./drivers/sftp/definition.js";
+import { SMB_DRIVER } from "./drivers/smb/definition.js";
 import { UPYUN_DRIVER } from "./drivers/upyun/definition.js";
 import { WEBDAV_DRIVER } from "./drivers/webdav/definition.js";
 import { GuardedDriver, type DriverLimits } from "./guarded-driver.js";
@@ -22,6 +23,7 @@ export const DRIVERS: readonly DriverDefinition[] = [
   WEBDAV_DRIVER,
   S3_DRIVER,
   SFTP_DRIVER,
+  SMB_DRIVER,
   FTP_DRIVER,
   MIRROR_DRIVER,
   UPYUN_DRIVER,

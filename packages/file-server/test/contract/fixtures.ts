@@ -6,6 +6,7 @@ import { LOCAL_FIXTURE } from "./local-fixture.js";
 import { nginxMirrorFixture } from "./mirror-fixture.js";
 import { s3Fixture, s3V2Fixture } from "./s3-fixture.js";
 import { sftpFixtures } from "./sftp-fixture.js";
+import { smbFixtures } from "./smb-fixture.js";
 import { upyunFixture } from "./upyun-fixture.js";
 import { webdavFixtures } from "./webdav-fixture.js";
 
@@ -17,6 +18,7 @@ export const FIXTURES: readonly BackendFixture[] = [
   s3Fixture,
   s3V2Fixture,
   ...sftpFixtures,
+  ...smbFixtures,
   pureFtpdFixture,
   ftpSrvFixture,
   nginxMirrorFixture,

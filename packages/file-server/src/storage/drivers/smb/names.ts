@@ -1,0 +1,33 @@
+// SMB refuses " * : < > ? \ | and control characters in names. They travel as the private-use
+// characters macOS and Linux clients use for them (the "SFM" mapping), and come back as typed.
+
+const RESERVED = '"*:<>?\\|';
+const BASE = 0xf020;
+
+export function toSmbName(name: string): string {
+  let out = "";
+  for (const ch of name) {
+    const code = ch.codePointAt(0) ?? 0;
+    const reserved = RESERVED.indexOf(ch);
+    if (code >= 0x01 && code <= 0x1f) out += String.fromCharCode(0xf000 + code);
+    else if (reserved >= 0) out += String.fromCharCode(BASE + reserved);
+    else out += ch;
+  }
+  return out;
+}
+
+export function fromSmbName(name: string): string {
+  let out = "";
+  for (const ch of name) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code >= 0xf001 && code <= 0xf01f) out += String.fromCharCode(code - 0xf000);
+    else if (code >= BASE && code < BASE + RESERVED.length) out += RESERVED[code - BASE] ?? ch;
+    else out += ch;
+  }
+  return out;
+}
+
+/** A path from the share's top, as SMB wants it: backslashes, no leading one. */
+export function smbPath(segments: readonly string[]): string {
+  return segments.map(toSmbName).join("\\");
+}
