@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import type { BenchBackend } from "./backend.js";
 import { fillFolder } from "./disk.js";
 import { startFtp } from "./ftp.js";
@@ -15,6 +14,7 @@ import { startSftp } from "./sftp.js";
 import { startSmb } from "./smb.js";
 import { formatTable, type Row } from "./table.js";
 import { startWebdav } from "./webdav.js";
+import { log, median, timed } from "./measure.js";
 
 const MiB = 1024 * 1024;
 const TRANSFER_BYTES = 256 * MiB;
@@ -35,21 +35,6 @@ const DRIVERS: readonly { readonly name: string; readonly start: () => Promise<B
 ];
 // BENCH_DRIVERS=smb,sftp runs only those.
 const CHOSEN = process.env["BENCH_DRIVERS"]?.split(",").map((name) => name.trim());
-
-function log(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const speed = (ms: number) => TRANSFER_BYTES / MiB / (ms / 1000);
 

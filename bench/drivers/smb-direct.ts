@@ -6,11 +6,11 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { SmbDriver } from "../../packages/file-server/src/storage/drivers/smb/smb-driver.js";
 import { startSmb } from "./smb.js";
 import { formatTable, type Row } from "./table.js";
+import { median, timed } from "./measure.js";
 
 const MiB = 1024 * 1024;
 const BYTES = 256 * MiB;
@@ -23,16 +23,6 @@ interface Option {
   readonly username: string;
   readonly password: string;
   readonly share_name: string;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
 }
 
 async function writeSource(path: string): Promise<void> {

@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { startBenchServer } from "../drivers/server.js";
 import { formatTable, type Row } from "../drivers/table.js";
+import { log, median, timed } from "../drivers/measure.js";
 
 const MiB = 1024 * 1024;
 const TRANSFER_BYTES = 256 * MiB;
@@ -29,21 +29,6 @@ const KINDS = {
     randomFillSync(block);
   },
 } as const;
-
-function log(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const speed = (ms: number) => TRANSFER_BYTES / MiB / (ms / 1000);
 

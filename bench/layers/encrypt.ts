@@ -5,9 +5,9 @@ import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { startBenchServer, type BenchServer } from "../drivers/server.js";
 import { formatTable, type Row } from "../drivers/table.js";
+import { log, median, timed } from "../drivers/measure.js";
 
 const MiB = 1024 * 1024;
 const BYTES = 256 * MiB;
@@ -15,21 +15,6 @@ const RUNS = 3;
 const GOAL = 0.5;
 // A crypt file of BYTES: its header and a 16-byte tag per 64 KiB.
 const STORED_BYTES = 32 + BYTES + (BYTES / (64 * 1024)) * 16;
-
-function log(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const speed = (ms: number) => BYTES / MiB / (ms / 1000);
 
