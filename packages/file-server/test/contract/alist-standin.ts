@@ -95,11 +95,13 @@ export async function startAlistStandin(dir: string, username: string, password:
       });
       if (!info.isDirectory()) throw new Refusal(500, "failed get objs: not a folder");
       const base = String(b["path"]).replace(/\/$/, "");
-      const content = await Promise.all(
+      // An entry moved away since the folder was read is not listed, as a real server would not.
+      const described = await Promise.all(
         (await readdir(full))
           .filter((n) => !n.startsWith(".standin-"))
-          .map((n) => describe(join(full, n), n, `${base}/${n}`)),
+          .map((n) => describe(join(full, n), n, `${base}/${n}`).catch(() => undefined)),
       );
+      const content = described.filter((obj) => obj !== undefined);
       // Alist sends null, not [], for an empty folder.
       return {
         content: content.length > 0 ? content : null,

@@ -88,7 +88,9 @@ export async function startUpyunStandIn(): Promise<UpyunStandIn> {
       const slice = names.slice(from, from + limit);
       const lines: string[] = [];
       for (const name of slice) {
-        const s = await stat(join(file, name));
+        // An entry moved away since the folder was read is not listed, as a real service would not.
+        const s = await stat(join(file, name)).catch(() => undefined);
+        if (!s) continue;
         lines.push(
           [name, s.isDirectory() ? "F" : "N", s.isDirectory() ? 0 : s.size, Math.floor(s.mtimeMs / 1000)].join("\t"),
         );
