@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    setupFiles: ["packages/client/test/setup-dom.ts"],
+    setupFiles: ["packages/client/test/setup-dom.ts", "packages/client/test/setup-app.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // Polls wait on real programs; a loaded machine answers in seconds, not the default one.

@@ -4,7 +4,7 @@ import { homePages } from "./api/home/index.js";
 import { settingPages } from "./api/setting/index.js";
 import { taskPages } from "./api/task/index.js";
 import { MyApp } from "./app/my-app.js";
-import { App } from "./core/app.js";
+import { bindApp, consoleLogger, loggerProvider, routerProvider } from "./platform/app-values.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
 import { GrpcService, hostBridgeProvider } from "./platform/channel.js";
 import { appRootElement } from "./platform/device.js";
@@ -14,19 +14,31 @@ import { StateContainerProvider } from "./platform/state/react.js";
 
 /** Start-up, in order; nothing is retried, and a failure leaves no screen. */
 async function main(): Promise<void> {
-  await App.initLogger();
+  const logger = consoleLogger();
   const transport = browserRelayTransport();
   const host = new HostBridge(transport);
-  const grpc = new GrpcService({
-    applicationPath: () => host.documentsDir(),
-    start: (path) => host.start(path),
-    transport: () => transport,
-    previewOrigin: pageOrigin,
-  });
+  const grpc = new GrpcService(
+    {
+      applicationPath: () => host.documentsDir(),
+      start: (path) => host.start(path),
+      transport: () => transport,
+      previewOrigin: pageOrigin,
+    },
+    logger,
+  );
   await grpc.init();
-  for (const pages of [homePages, filePages, taskPages, settingPages]) App.router.registerMany(await pages());
-  // The run's one container; every service, the host bridge and the preview address come from it.
-  const container = new Container({ overrides: [...grpc.overrides(), overrideWithValue(hostBridgeProvider, host)] });
+  // The run's one container; every service, the host bridge, the preview address, the router, the message
+  // bars and the logger come from it.
+  const container = new Container({
+    overrides: [
+      ...grpc.overrides(),
+      overrideWithValue(hostBridgeProvider, host),
+      overrideWithValue(loggerProvider, logger),
+    ],
+  });
+  bindApp(container);
+  const router = container.read(routerProvider);
+  for (const pages of [homePages, filePages, taskPages, settingPages]) router.registerMany(await pages());
   createRoot(appRootElement()).render(
     <StateContainerProvider container={container}>
       <MyApp />

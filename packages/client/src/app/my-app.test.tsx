@@ -8,7 +8,8 @@ import { appearanceProvider } from "../api/setting/providers/setting-appearance.
 import { CustomRefresh, type RefreshScroll } from "../common/widgets/custom/refresh.js";
 import { Container, overrideWithValue } from "../platform/state/container.js";
 import { StateContainerProvider } from "../platform/state/react.js";
-import { App } from "../core/app.js";
+import { CustomRouter } from "../core/router/custom-router.js";
+import { routerProvider } from "../platform/app-values.js";
 import { setActiveLocale, tr } from "../core/i18n/i18n.js";
 import { MyApp, rootNavigatorKey } from "./my-app.js";
 
@@ -26,7 +27,8 @@ function Page({ label }: { label: string }): ReactNode {
   return <CustomRefresh onLoad={async () => "noMore"} onRefresh={async () => {}} childBuilder={childBuilder} />;
 }
 
-App.router.registerMany({
+const router = new CustomRouter<ReactNode>();
+router.registerMany({
   "/": () => <Page label="first" />,
   "/second": () => <Page label="second" />,
   "/404": () => <p>not found</p>,
@@ -49,7 +51,9 @@ describe("the root view's language", () => {
       await answer.promise;
       return getSetting(key);
     };
-    const container = new Container({ overrides: [overrideWithValue(systemServiceProvider, service)] });
+    const container = new Container({
+      overrides: [overrideWithValue(systemServiceProvider, service), overrideWithValue(routerProvider, router)],
+    });
     render(
       <StateContainerProvider container={container}>
         <MyApp />

@@ -6,10 +6,10 @@ import { deviceLanguages, setApplicationTitle } from "../platform/device.js";
 import { installDragScroll } from "../platform/drag-scroll.js";
 import { guardWindowDrops } from "../platform/drop-target.js";
 import { createNavigatorKey, Navigator } from "../platform/navigator/navigator.js";
-import { useWatch } from "../platform/state/react.js";
+import { useRead, useWatch } from "../platform/state/react.js";
+import { routerProvider, snackBarsProvider } from "../platform/app-values.js";
 import { useWindowMetrics } from "../platform/window-metrics.js";
 import { Breakpoint } from "../platform/breakpoint.js";
-import { App } from "../core/app.js";
 import { setActiveLocale, tr } from "../core/i18n/i18n.js";
 import { LocaleContext } from "../core/i18n/locale-context.js";
 import { resolveLocale } from "./resolve-locale.js";
@@ -23,6 +23,8 @@ export const rootNavigatorKey = createNavigatorKey();
 /** The root view: themes, language and title from the appearance record, around the root navigator. */
 export function MyApp() {
   const appearance = useWatch(appearanceProvider);
+  const router = useRead(routerProvider);
+  const snackBars = useRead(snackBarsProvider);
   const { platformBrightness, width } = useWindowMetrics();
   const languageCode = resolveLocale(appearance.locale, deviceLanguages());
   // Set while rendering, so every text below this view is looked up in the new language.
@@ -56,11 +58,11 @@ export function MyApp() {
           <Navigator
             navigatorKey={rootNavigatorKey}
             initialRoute="/"
-            onGenerateRoute={App.router.generateRoute}
+            onGenerateRoute={router.generateRoute}
             handleBrowserBack
           />
         </div>
-        <SnackBarHost queue={App.snackBars} />
+        <SnackBarHost queue={snackBars} />
       </ThemeProvider>
     </LocaleContext.Provider>
   );

@@ -1,43 +1,49 @@
-import { Level, Logger, recordLines } from "./logger.js";
 import type { ReactNode } from "react";
-import { CustomRouter } from "./router/custom-router.js";
-import { SnackBarQueue } from "./snack-bar.js";
+import type { Logger } from "./logger.js";
+import type { CustomRouter } from "./router/custom-router.js";
+import type { SnackBarQueue } from "./snack-bar.js";
 
-const snackBars = new SnackBarQueue();
-let router: CustomRouter<ReactNode> | undefined;
+/** The running app's values as its container holds them; read on each use, so they follow the container. */
+export interface AppScope {
+  snackBars(): SnackBarQueue;
+  router(): CustomRouter<ReactNode>;
+  logger(): Logger;
+}
 
-let logger: Logger | undefined;
+let scope: AppScope | undefined;
 
-/** Process-wide values of the app; each is set once, and reading one early is an error. */
+function bound(): AppScope {
+  if (scope === undefined) throw new Error("the app's values are read before start-up bound its container");
+  return scope;
+}
+
+/** Entry points over the running app's container, for code that is handed no container; reading one early is an error. */
 export const App = {
   get logger(): Logger {
-    if (!logger) throw new Error("App.logger is read before initLogger");
-    return logger;
+    return bound().logger();
   },
 
-  /** The one router, empty until the areas register their pages. */
+  /** The one router; the areas register their pages at start-up. */
   get router(): CustomRouter<ReactNode> {
-    router ??= new CustomRouter<ReactNode>();
-    return router;
+    return bound().router();
   },
 
   /** The message-bar host's queue; the root view shows its bars. */
   get snackBars(): SnackBarQueue {
-    return snackBars;
+    return bound().snackBars();
   },
 
   /** Shows a message bar; bars shown in a row are queued. */
   showSnackBar(text: string): void {
-    snackBars.show(text);
+    bound().snackBars().show(text);
   },
 
-  /** Records of INFO and above go to the console, one line each. */
-  async initLogger(): Promise<void> {
-    if (logger) throw new Error("App.initLogger runs once");
-    Logger.rootLevel = Level.INFO;
-    Logger.onRecord((record) => {
-      for (const line of recordLines(record)) console.log(line);
-    });
-    logger = new Logger("app");
+  /** Start-up binds the run's container once; the returned function unbinds it (tests bind their own). */
+  bind(next: AppScope): () => void {
+    if (scope !== undefined) throw new Error("the app's container is bound once");
+    scope = next;
+    return () => {
+      if (scope === next) scope = undefined;
+    };
   },
 };

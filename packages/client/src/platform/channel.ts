@@ -1,6 +1,6 @@
 import type { Transport } from "@connectrpc/connect";
 import { parseAddress, type Address } from "@ostrel/common/address";
-import { App } from "../core/app.js";
+import type { Logger } from "../core/logger.js";
 import { HostBridge } from "./host-bridge.js";
 import { overrideWithValue, provider, type Override } from "./state/container.js";
 
@@ -55,8 +55,11 @@ export class GrpcService {
   private addr: string | undefined;
   private client: Channel | undefined;
 
-  constructor(private readonly platform: GrpcPlatform) {
-    App.logger.info("init grpc");
+  constructor(
+    private readonly platform: GrpcPlatform,
+    logger: Logger,
+  ) {
+    logger.info("init grpc");
   }
 
   get _addr(): string {
