@@ -45,8 +45,7 @@ export function selectionDriver(page: Page, hands: Hands): SelectionDriver {
       await hands.tap(top().locator("[data-selection-bar]:visible").getByText(action, { exact: true }));
     },
     async close() {
-      // The first button of the list's own bar.
-      await hands.tap(list().locator("header button").first());
+      await hands.tap(list().locator("[data-selection-close]"));
       await list().waitFor({ state: "detached" });
     },
   };

@@ -96,6 +96,7 @@ export function FileSelectionList({ path, selection }: { path: string; selection
             color="inherit"
             edge="start"
             aria-label={tr("关闭")}
+            data-selection-close=""
             onClick={() => notifier.reset()}
             sx={{ mr: 1 }}
           >
