@@ -5,8 +5,9 @@ import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorOf, eventually, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
-// Copies of many files run much slower on a loaded machine (tests run in parallel); waiting long is harmless.
-const TASK_WAIT_MS = 90_000;
+// Copies of many files run much slower on a loaded machine (tests run in parallel, and every file a task writes
+// is made durable); waiting long is harmless.
+const TASK_WAIT_MS = 180_000;
 const MANY = 1500;
 
 type Tree = Record<string, string>;
