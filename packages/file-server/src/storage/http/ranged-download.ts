@@ -20,10 +20,12 @@ export function rangedDownload(
   res: IncomingMessage,
   range: ReadRange | undefined,
   failures: DownloadFailures,
+  /** The whole file's size, when the caller knows it: a whole-file body is held to it too. */
+  knownSize?: number,
 ): Readable {
   const partial = res.statusCode === 206;
   const skip = range && !partial ? range.start : 0;
-  const limit = range ? range.end - range.start + 1 : undefined;
+  const limit = range ? range.end - range.start + 1 : knownSize;
   const header = Number(res.headers["content-length"]);
   const expected = limit ?? (Number.isFinite(header) ? header : undefined);
   let seen = 0;
