@@ -6,7 +6,7 @@ import type { EntryStat, ReadRange, RelPath, StorageDriver, WriteHandle } from "
 import { FAILURE, NO_SUCH_FILE, sftpError, statusOf } from "./errors.js";
 import type { HostKeyStore } from "../../host-keys.js";
 import { HostKeyCheck, type HostKeyOwner } from "./host-keys.js";
-import { PipelinedRead } from "./read-stream.js";
+import { SftpRead } from "./read-stream.js";
 import { SftpSession } from "./session.js";
 import type { SftpSettings } from "./settings.js";
 import { SftpTempWrite } from "./temp-write.js";
@@ -174,7 +174,7 @@ export class SftpDriver implements StorageDriver {
     }
     const start = Math.min(range?.start ?? 0, size);
     const end = Math.min(range ? range.end + 1 : size, size);
-    return new PipelinedRead(session, handle, start, Math.max(start, end), where, (e) => sftpError(e, where));
+    return new SftpRead(session, handle, start, Math.max(start, end), where, (e) => sftpError(e, where));
   }
 
   async createWrite(path: RelPath): Promise<WriteHandle> {
