@@ -32,15 +32,15 @@ async function main(): Promise<void> {
   // Only once the database has passed its checks: a refused start leaves the folder as it was.
   const access = config.listen.kind === "tcp" ? await loadAccessToken(dataDir) : undefined;
   const address = await app.listen(config.listen, access?.token);
-  process.stdout.write(`listening on ${address}\n`);
-  // Where the token is, never the token itself: output ends up in logs.
-  if (access) process.stdout.write(`access token in ${access.file} (send "authorization: Bearer TOKEN")\n`);
-
+  // Before the address goes out: whoever reads it may stop this server at once.
   const stop = stopOnSignals(
     () => app.close(),
     (error) => logFault("shutdown", error),
   );
   stopWithParent(stop, (line) => process.stderr.write(`${line}\n`));
+  process.stdout.write(`listening on ${address}\n`);
+  // Where the token is, never the token itself: output ends up in logs.
+  if (access) process.stdout.write(`access token in ${access.file} (send "authorization: Bearer TOKEN")\n`);
 }
 
 main().catch(exitOnStartFailure("file server"));

@@ -49,9 +49,7 @@ async function main(): Promise<void> {
   await recordRunningHost(documentsDir, { pid: process.pid, port: Number(launch.port), token }).catch(
     (error: unknown) => log(`the host could not note its address in ${documentsDir}: ${String(error)}`),
   );
-  process.stdout.write(`Ostrel File is running at ${started.address}\n`);
-  if (config.open) openBrowser(started.address);
-
+  // Before the address goes out: whoever reads it may stop this host at once.
   stopOnSignals(
     async () => {
       try {
@@ -63,6 +61,8 @@ async function main(): Promise<void> {
     },
     (error) => log(`host could not stop cleanly: ${String(error)}`),
   );
+  process.stdout.write(`Ostrel File is running at ${started.address}\n`);
+  if (config.open) openBrowser(started.address);
 }
 
 /**

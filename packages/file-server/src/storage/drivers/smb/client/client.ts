@@ -1,4 +1,4 @@
-import { SmbConnection, type RequestOptions, type Response } from "./connection.js";
+import { CREDIT_SHORTAGE, SmbConnection, type RequestOptions, type Response } from "./connection.js";
 import { COMMAND, HEADER_SIZE } from "./header.js";
 import { login, type LoginOptions, type Session } from "./login.js";
 import { SmbConnectionError, STATUS } from "./status.js";
@@ -143,8 +143,11 @@ export class SmbClient {
   }
 
   /** Up to `length` bytes at `offset` (fewer when the server grants few credits); empty at the end. */
-  async read(fileId: Buffer, offset: number, wanted: number, signal?: AbortSignal): Promise<Buffer> {
-    const length = Math.min(wanted, this.connection.affordableBytes());
+  read(fileId: Buffer, offset: number, wanted: number, signal?: AbortSignal): Promise<Buffer> {
+    return this.withinCredits((affordable) => this.readOnce(fileId, offset, Math.min(wanted, affordable), signal));
+  }
+
+  private async readOnce(fileId: Buffer, offset: number, length: number, signal?: AbortSignal): Promise<Buffer> {
     const body = Buffer.alloc(49);
     body.writeUInt16LE(49, 0);
     body.writeUInt8(0x50, 2);
@@ -169,15 +172,19 @@ export class SmbClient {
   async write(fileId: Buffer, offset: number, data: Uint8Array, signal?: AbortSignal): Promise<void> {
     let done = 0;
     while (done < data.length) {
-      const most = Math.min(this.maxWrite, this.connection.affordableBytes());
-      const piece = Buffer.from(data.buffer, data.byteOffset + done, Math.min(data.length - done, most));
-      const body = Buffer.alloc(48);
-      body.writeUInt16LE(49, 0);
-      body.writeUInt16LE(HEADER_SIZE + 48, 2);
-      body.writeUInt32LE(piece.length, 4);
-      body.writeBigUInt64LE(BigInt(offset + done), 8);
-      fileId.copy(body, 16);
-      const { body: answer } = await this.send(COMMAND.WRITE, body, { signal, payload: piece });
+      const at = done;
+      const { piece, answer } = await this.withinCredits(async (affordable) => {
+        const most = Math.min(this.maxWrite, affordable);
+        const piece = Buffer.from(data.buffer, data.byteOffset + at, Math.min(data.length - at, most));
+        const body = Buffer.alloc(48);
+        body.writeUInt16LE(49, 0);
+        body.writeUInt16LE(HEADER_SIZE + 48, 2);
+        body.writeUInt32LE(piece.length, 4);
+        body.writeBigUInt64LE(BigInt(offset + at), 8);
+        fileId.copy(body, 16);
+        const { body: answer } = await this.send(COMMAND.WRITE, body, { signal, payload: piece });
+        return { piece, answer };
+      });
       const count = answer.readUInt32LE(4);
       if (count === 0 || count > piece.length) {
         throw new SmbConnectionError("the SMB server wrote nothing of a write request", "EIO");
@@ -237,6 +244,20 @@ export class SmbClient {
     fileId.copy(body, 16);
     info.copy(body, 32);
     await this.send(COMMAND.SET_INFO, body, { signal });
+  }
+
+  /**
+   * Runs a request sized to the credits at hand; when the server's window shrank before it
+   * could go out, sizes it again to what is granted now.
+   */
+  private async withinCredits<T>(attempt: (affordable: number) => Promise<T>): Promise<T> {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await attempt(this.connection.affordableBytes());
+      } catch (error) {
+        if (tries >= 2 || !(error instanceof SmbConnectionError) || error.code !== CREDIT_SHORTAGE) throw error;
+      }
+    }
   }
 
   private send(command: number, body: Buffer, options: RequestOptions): Promise<Response> {

@@ -55,6 +55,8 @@ interface Pending {
   asyncId?: bigint;
   /** Restarts the no-answer clock; an interim answer shows the server is working. */
   rearm(): void;
+  /** Gives back the request's place among those whose answer brings credits. */
+  release(): void;
 }
 
 const CREDIT_UNIT = 64 * 1024;
@@ -63,6 +65,8 @@ const CREDIT_TARGET = 512;
 const MAX_FRAME = 16 * 1024 * 1024 + 1024;
 const MAX_CREDIT_ASKS = 16;
 const ECHO_BODY = Buffer.from([4, 0, 0, 0]);
+/** The code of a request refused before it was sent because it needs more credits than the server grants. */
+export const CREDIT_SHORTAGE = "ECREDIT";
 
 /**
  * One TCP connection to an SMB server: framing, message ids, credits, interim answers and
@@ -172,11 +176,16 @@ export class SmbConnection {
     options.onSent?.(payload ? Buffer.concat([message, payload]) : message);
     return new Promise<Response>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
+      let holding = true;
+      const release = (): void => {
+        if (!holding) return;
+        holding = false;
+        this.outstanding--;
+        this.outstandingCharge -= charge;
+      };
       const cleanup = (): void => {
-        if (this.pending.delete(messageId)) {
-          this.outstanding--;
-          this.outstandingCharge -= charge;
-        }
+        this.pending.delete(messageId);
+        release();
         clearTimeout(timer);
         options.signal?.removeEventListener("abort", onAbort);
       };
@@ -191,6 +200,7 @@ export class SmbConnection {
           cleanup();
           reject(error);
         },
+        release,
         rearm: () => {
           clearTimeout(timer);
           timer = setTimeout(() => {
@@ -262,8 +272,12 @@ export class SmbConnection {
       this.throwIfFailed();
       // Credits come only with answers: with none awaited, an ECHO asks for more.
       if (this.outstanding === 0) {
-        if (this.credits < 1 || ++asked > MAX_CREDIT_ASKS) {
-          throw new SmbConnectionError("the SMB server granted too few credits for a request of this size", "EPROTO");
+        if (this.credits < 1) {
+          throw new SmbConnectionError("the SMB server granted no credits", "EPROTO");
+        }
+        if (++asked > MAX_CREDIT_ASKS) {
+          // The server's window is smaller than it was when the request was sized: nothing was sent.
+          throw new SmbConnectionError("the SMB server granted too few credits for a request of this size", CREDIT_SHORTAGE);
         }
         this.request(COMMAND.ECHO, ECHO_BODY).catch(() => undefined);
       }
@@ -365,6 +379,8 @@ export class SmbConnection {
     if (header.status === STATUS.PENDING && (header.flags & FLAG_ASYNC) !== 0) {
       // Interim: the final answer comes later with the same message id. Interim answers are unsigned.
       entry.asyncId = header.asyncId;
+      // The interim answer carried the request's credits; the final one may bring none.
+      entry.release();
       entry.rearm();
       return;
     }
