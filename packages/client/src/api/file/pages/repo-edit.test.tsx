@@ -44,8 +44,11 @@ function openEditor(repo?: Repo, { refuse }: { refuse?: string } = {}) {
   return { app, sent };
 }
 
+/** The form row whose label is exactly `label`. */
 function row(label: string): HTMLElement {
-  return screen.getByRole("button", { name: new RegExp(`^${label.replace(/[/?]/g, "\\$&")}`) });
+  const found = screen.getAllByRole("button").filter((b) => within(b).queryAllByText(label).length > 0);
+  if (found.length !== 1) throw new Error(`${found.length} rows are labelled ${label}`);
+  return found[0] as HTMLElement;
 }
 
 /** The row's shown value: its text after the label. */
@@ -208,6 +211,60 @@ describe("the repository editor's option object", () => {
     expect(await optionSent(app, sent)).toEqual({ host: "h", port: "2121", username: "ann" });
   });
 
+  it.each([
+    {
+      case: "Upyun keeps its endpoint as read and writes all four keys",
+      repo: stored("upyun", '{"endpoint":"http://up.example","bucket":null,"cache":true}'),
+      steps: [["操作员", "op"]],
+      option: { endpoint: "http://up.example", bucket: "", operator: "op", password: "", cache: true },
+    },
+    {
+      case: "WebDAV writes all three keys with the first change",
+      repo: stored("webdav", ""),
+      steps: [["用户", "ann"]],
+      option: { endpoint: "", username: "ann", password: "" },
+    },
+    {
+      case: "a local folder takes a typed path from 自定义目录",
+      repo: stored("local", ""),
+      steps: [["自定义目录", "/srv/files"]],
+      option: { dir_perm: 755, path: "/srv/files" },
+    },
+  ])("$case", async ({ repo, steps, option }) => {
+    const { app, sent } = openEditor(repo);
+    for (const [label, text] of steps) await enter(app, label ?? "", text ?? "");
+    expect(await optionSent(app, sent)).toEqual(option);
+  });
+
+  it("shows a mirror without a format as 未选择 and stores the one chosen", async () => {
+    const { app, sent } = openEditor(stored("mirror", '{"endpoint":"https://m.example"}'));
+    expect(shown("源站格式")).toBe("未选择");
+    await choose(app, "源站格式", "tuna");
+    expect(shown("源站格式")).toBe("tuna");
+    expect(await optionSent(app, sent)).toEqual({ endpoint: "https://m.example", format: "tuna" });
+  });
+
+  it("keeps the common options changed before hiding the more settings, and shows them again", async () => {
+    const { app, sent } = openEditor(stored("local", '{"path":"/srv"}'));
+    await app.user.click(screen.getByRole("button", { name: "更多设置" }));
+    await enter(app, "根目录", "/inner");
+    await toggle(app, "文件加密");
+    await enter(app, "文件密码", "k3y");
+    await app.user.click(screen.getByRole("button", { name: "隐藏更多设置" }));
+    expect(screen.queryByRole("button", { name: /^根目录/ })).toBeNull();
+    await enter(app, "目录权限", "700");
+    await app.user.click(screen.getByRole("button", { name: "更多设置" }));
+    expect(shown("根目录")).toBe("/inner");
+    expect(row("文件密码").textContent).not.toContain("k3y");
+    expect(await optionSent(app, sent)).toEqual({
+      path: "/srv",
+      root_path: "/inner",
+      encrypt: true,
+      encrypt_option: { password: "k3y" },
+      dir_perm: 700,
+    });
+  });
+
   it("takes a pasted private key of several lines, shown as dots", async () => {
     const { app, sent } = openEditor(stored("sftp", '{"host":"h"}'));
     const key = "-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn\n-----END OPENSSH PRIVATE KEY-----";
@@ -264,6 +321,15 @@ describe("the repository editor's pages and calls", () => {
     expect(sent).toEqual([]);
     expect(listed.name).toBe("disk");
     expect(listed.option).toBe('{"path":"/srv"}');
+  });
+
+  it("changes the status in the form record only, until a button is pressed", async () => {
+    const { app, sent } = openEditor(stored("local", '{"path":"/srv"}'));
+    await toggle(app, "存储状态");
+    expect(sent).toEqual([]);
+    await app.user.click(screen.getByRole("button", { name: "确认修改" }));
+    await flush();
+    expect(sent).toMatchObject([{ call: "updateRepo", repo: { status: false } }]);
   });
 
   it("changes an existing repository with 确认修改 and closes", async () => {

@@ -28,6 +28,24 @@ export interface DriverSection {
   readonly record?: readonly string[];
 }
 
+/** The Upyun driver's keys, read and written as one record of texts. */
+export interface UpyunOption {
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly operator: string;
+  readonly password: string;
+}
+
+/** The WebDAV driver's keys, read and written as one record of texts. */
+export interface WebdavOption {
+  readonly endpoint: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+const UPYUN_OPTION: readonly (keyof UpyunOption)[] = ["endpoint", "bucket", "operator", "password"];
+const WEBDAV_OPTION: readonly (keyof WebdavOption)[] = ["endpoint", "username", "password"];
+
 const host: DriverField = { key: "host", label: "主机/IP", kind: "string", required: true };
 const port = (absent: number): DriverField => ({
   key: "port",
@@ -97,7 +115,7 @@ export const DRIVER_SECTIONS: Readonly<Record<DriverType, DriverSection>> = {
       { key: "operator", label: "操作员", kind: "string", required: true },
       { key: "password", label: "操作密码", kind: "password", required: true },
     ],
-    record: ["endpoint", "bucket", "operator", "password"],
+    record: UPYUN_OPTION,
   },
   webdav: {
     fields: [
@@ -105,7 +123,7 @@ export const DRIVER_SECTIONS: Readonly<Record<DriverType, DriverSection>> = {
       username,
       { ...password, required: true },
     ],
-    record: ["endpoint", "username", "password"],
+    record: WEBDAV_OPTION,
   },
   // "format" is a choice entry of its own (see the mirror section).
   mirror: { fields: [{ key: "endpoint", label: "源站", kind: "string", required: true }] },
