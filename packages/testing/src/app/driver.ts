@@ -3,6 +3,7 @@ import type { Hands } from "../hands.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
+import { reposDriver, type ReposDriver } from "./repos.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
 
 /**
@@ -16,6 +17,7 @@ export interface AppDriver {
   readonly lines: readonly string[];
   readonly files: FilesDriver;
   readonly picker: PickerDriver;
+  readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
@@ -34,6 +36,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     lines,
     files: filesDriver(page, hands),
     picker: pickerDriver(page, hands),
+    repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {

@@ -232,6 +232,7 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["应用到全部", "Apply to all"],
   ["已下载到 {path}", "Downloaded to {path}"],
   ["返回", "Back"],
+  ["访问版本", ""],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

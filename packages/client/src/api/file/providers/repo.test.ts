@@ -42,18 +42,26 @@ function names(container: Container): string[] | undefined {
   return valueOf(container.read(repoProvider))?.map((repo: Repo) => repo.name);
 }
 
-const repo = { name: "disk", driver: "local" };
+const repo = { name: "disk", driver: "local", path: "/a" };
+const moved = { name: "disk", path: "/b/c" };
 
+// Every folder of the mount path lists the next one, and the last lists the repository.
 const changes = [
-  ["creating one", (c: Container) => createRepo(c, repo)],
-  ["changing one", (c: Container) => updateRepo(c, { ...repo, id: 1 })],
-  ["removing one", (c: Container) => deleteRepo(c, 1)],
+  ["creating one", (c: Container) => createRepo(c, repo), ["/", "/a", "/a/disk"]],
+  [
+    "changing one",
+    (c: Container) => updateRepo(c, { ...repo, id: 1 }, moved),
+    ["/", "/a", "/a/disk", "/b", "/b/c", "/b/c/disk"],
+  ],
+  ["removing one", (c: Container) => deleteRepo(c, 1, repo), ["/", "/a", "/a/disk"]],
 ] as const;
 
 describe("the repositories", () => {
-  it.each(changes.flatMap(([label, change]) => [false, true].map((fails) => ({ label, change, fails }))))(
-    "are fetched again with the root folder after $label (failing: $fails)",
-    async ({ change, fails }) => {
+  it.each(
+    changes.flatMap(([label, change, folders]) => [false, true].map((fails) => ({ label, change, folders, fails }))),
+  )(
+    "are fetched again with the folders where it was and is after $label (failing: $fails)",
+    async ({ change, folders, fails }) => {
       const { container, invalidated } = setup(fails);
       const stop = container.listen(repoProvider, () => {});
       await settled(container, repoProvider);
@@ -61,7 +69,7 @@ describe("the repositories", () => {
       const call = change(container);
       if (fails) await expect(call).rejects.toBe(gone);
       else await call;
-      expect(invalidated).toEqual([repoProvider, fileProvider("/")]);
+      expect(invalidated).toEqual([repoProvider, ...folders.map((f) => fileProvider(f))]);
       await settled(container, repoProvider);
       expect(names(container)).toEqual(["r1", "r2"]);
       stop();

@@ -20,6 +20,8 @@ export interface ControllerTextFieldProps {
   readonly placeholder?: string;
   readonly keyboardType?: KeyboardType;
   readonly type?: "text" | "password";
+  /** Draws the characters as dots, for hidden text of several lines. */
+  readonly masked?: boolean;
   /** Grows from `minRows` to `maxRows` lines; a single-line field when absent. */
   readonly rows?: { readonly minRows: number; readonly maxRows: number };
   readonly autoFocus?: boolean;
@@ -97,7 +99,11 @@ export function ControllerTextField(props: ControllerTextFieldProps) {
       helperText={errorText}
       slotProps={{
         input: { startAdornment: props.startAdornment, endAdornment: props.endAdornment },
-        htmlInput: { inputMode: props.keyboardType, onSelect },
+        htmlInput: {
+          inputMode: props.keyboardType,
+          onSelect,
+          ...(props.masked ? { style: { WebkitTextSecurity: "disc" }, spellCheck: false, autoComplete: "off" } : {}),
+        },
       }}
     />
   );

@@ -30,6 +30,8 @@ export interface EditingDialogOptions {
   readonly helper?: ReactNode;
   /** One line, where Enter confirms; otherwise the field grows to three lines. */
   readonly singleLine?: boolean;
+  /** With `obscureText`: several lines, such as a pasted key, drawn as dots. */
+  readonly multiline?: boolean;
   /** Turns the text into the result, or keeps the dialog open with a message under the field. */
   readonly accept?: (text: string) => Accepted;
 }
@@ -63,8 +65,9 @@ export function showPasswordEditingDialog(
   context: BuildContext,
   title: string,
   value?: string,
+  { multiline = false }: { multiline?: boolean } = {},
 ): Promise<string | undefined> {
-  return showEditingDialog(context, title, { value, obscureText: true });
+  return showEditingDialog(context, title, { value, obscureText: true, multiline });
 }
 
 /**
@@ -87,7 +90,7 @@ export function acceptName(text: string): Accepted {
 }
 
 export function CustomEditingDialog(props: CustomEditingDialogProps) {
-  const { title, obscureText = false, singleLine = false } = props;
+  const { title, obscureText = false, singleLine = false, multiline = false } = props;
   const close = useCloseRoute();
   const [{ controller, owned }] = useState(() => {
     const made = props.controller ?? new TextController();
@@ -119,8 +122,16 @@ export function CustomEditingDialog(props: CustomEditingDialogProps) {
             fullWidth
             keyboardType={props.keyboardType}
             inputFormatters={props.inputFormatters}
-            type={showObscureText ? "password" : "text"}
-            rows={obscureText || singleLine ? undefined : { minRows: 1, maxRows: 3 }}
+            // A password input drops the line breaks of a pasted key, so that one is masked text instead.
+            type={showObscureText && !multiline ? "password" : "text"}
+            masked={showObscureText && multiline}
+            rows={
+              multiline
+                ? { minRows: 3, maxRows: 8 }
+                : obscureText || singleLine
+                  ? undefined
+                  : { minRows: 1, maxRows: 3 }
+            }
             onEnter={singleLine ? confirm : undefined}
             error={error}
             endAdornment={

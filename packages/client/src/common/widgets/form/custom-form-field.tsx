@@ -23,6 +23,8 @@ export interface CustomFormFieldProps {
   /** Shown under the row. */
   readonly subtitle?: ReactNode;
   readonly options?: readonly CustomFormFieldOption[];
+  /** A password of several lines, such as a private key. */
+  readonly multiline?: boolean;
   /** Receives what the editor gave, the empty text included. */
   readonly onChange: (value: string) => void;
 }
@@ -80,7 +82,7 @@ function ValueDisplay({ value, type, required, options }: CustomFormFieldProps) 
 
 function openEditor(
   context: BuildContext,
-  { label, type, value, options = [] }: CustomFormFieldProps,
+  { label, type, value, options = [], multiline = false }: CustomFormFieldProps,
   controller: TextController,
 ): Promise<string | undefined> {
   const text = value ?? "";
@@ -96,7 +98,7 @@ function openEditor(
     case CustomFormFieldType.number:
       return showNumberEditingDialog(context, label, text);
     case CustomFormFieldType.password:
-      return showPasswordEditingDialog(context, label, text);
+      return showPasswordEditingDialog(context, label, text, { multiline });
     case CustomFormFieldType.directory:
       return showHostPathPicker(context, {
         title: label,
