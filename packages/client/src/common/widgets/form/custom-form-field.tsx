@@ -7,7 +7,12 @@ import { useEffect, useState, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { showHostPathPicker } from "../../../platform/host-path-picker/host-path-picker.js";
-import { showEditingDialog, showNumberEditingDialog, showPasswordEditingDialog } from "../dialog/editing-dialog.js";
+import {
+  showEditingDialog,
+  showNumberEditingDialog,
+  showPasswordEditingDialog,
+  type Accepted,
+} from "../dialog/editing-dialog.js";
 import { showListDialog } from "../dialog/list-dialog.js";
 import { TextController } from "../dialog/text-controller.js";
 import { CustomFormFieldType, type CustomFormFieldOption } from "./custom-form-field-type.js";
@@ -23,6 +28,8 @@ export interface CustomFormFieldProps {
   /** Shown under the row. */
   readonly subtitle?: ReactNode;
   readonly options?: readonly CustomFormFieldOption[];
+  /** For `number` rows: refuses text with a message in the editor, which stays open. */
+  readonly accept?: (text: string) => Accepted;
   /** Receives what the editor gave, the empty text included. */
   readonly onChange: (value: string) => void;
 }
@@ -80,7 +87,7 @@ function ValueDisplay({ value, type, required, options }: CustomFormFieldProps) 
 
 function openEditor(
   context: BuildContext,
-  { label, type, value, options = [] }: CustomFormFieldProps,
+  { label, type, value, options = [], accept }: CustomFormFieldProps,
   controller: TextController,
 ): Promise<string | undefined> {
   const text = value ?? "";
@@ -94,7 +101,7 @@ function openEditor(
     case CustomFormFieldType.string:
       return showEditingDialog(context, label, { value: text });
     case CustomFormFieldType.number:
-      return showNumberEditingDialog(context, label, text);
+      return showNumberEditingDialog(context, label, text, accept);
     case CustomFormFieldType.password:
       return showPasswordEditingDialog(context, label, text);
     case CustomFormFieldType.directory:
