@@ -2,11 +2,17 @@ import type { ReactNode } from "react";
 import type { PageBuilder } from "../../core/router/custom-router.js";
 import { FileList } from "./pages/file-list.js";
 import { FileSelect } from "./pages/file-select.js";
+import { FileSettingDownload } from "./pages/file-setting-download.js";
+import { FileSettingTheme } from "./pages/file-setting-theme.js";
+import { FileSettingUpload } from "./pages/file-setting-upload.js";
 
 /** The routes of this area; each page joins the table when it is built. */
 export async function filePages(): Promise<Record<string, PageBuilder<ReactNode>>> {
   return {
     "/file/list": (context) => FileList.fromRoute(context),
     "/file/select": (context) => FileSelect.fromRoute(context),
+    "/file/setting/theme": () => <FileSettingTheme />,
+    "/file/setting/upload": () => <FileSettingUpload />,
+    "/file/setting/download": () => <FileSettingDownload />,
   };
 }

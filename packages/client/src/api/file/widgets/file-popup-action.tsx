@@ -7,7 +7,9 @@ import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
+import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
+import { showDesktopSetting } from "../../setting/index.js";
 import { FileListView, fileSettingProvider } from "../providers/file-setting.js";
 import { showAnchoredMenu, type MenuEntry } from "./anchored-menu.js";
 
@@ -38,7 +40,9 @@ export function FilePopupAction(): ReactNode {
           .update((s) => s.copyWith({ view: isList ? FileListView.grid : FileListView.list }));
         break;
       case "settings":
-        void context.navigator.push("/setting");
+        // A page on a phone; on wider screens the settings dialog, as the desktop rail opens it.
+        if (Breakpoint.isSmall(context)) void context.navigator.push("/setting");
+        else void showDesktopSetting(context);
         break;
       case undefined:
         break;
