@@ -56,7 +56,7 @@ export function FileSettingDownload() {
   };
 
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <div data-setting-page="" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <SettingAppBar title={tr("文件下载")} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <SettingRefresh also={[() => container.invalidate(downloadsDirProvider)]}>

@@ -20,7 +20,7 @@ export function FileSettingUpload() {
   const update = (transform: (s: FileSetting) => FileSetting) =>
     container.read(fileSettingProvider.notifier).update(transform);
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <div data-setting-page="" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <SettingAppBar title={tr("文件上传")} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <SettingRefresh>

@@ -28,7 +28,7 @@ export function FilePopupAction(): ReactNode {
       isList
         ? { value: "view", label: tr("宫格模式"), icon: <GridView /> }
         : { value: "view", label: tr("列表模式"), icon: <ListIcon /> },
-      { value: "settings", label: tr("设置"), icon: <Settings /> },
+      { value: "settings", label: tr("设置"), icon: <Settings data-popup-settings="" /> },
     ];
     switch (await showAnchoredMenu(context, anchor, entries, 48)) {
       case "repos":

@@ -52,7 +52,7 @@ export function SettingAppBar({ title, centerTitle = false, backOnlyWhenSmall = 
 /** A settings page: the bar, then its content scrolling beneath it. */
 export function SettingPage({ bar, children }: { bar: ReactNode; children: ReactNode }) {
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <div data-setting-page="" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {bar}
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</div>
     </div>
