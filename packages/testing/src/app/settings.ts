@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
+import { until } from "../wait.js";
 import { exact, pages, popping, pushing, topPage } from "./locate.js";
 
 /**
@@ -27,6 +28,8 @@ export interface SettingsDriver {
   row(name: string): Locator;
   /** Opens the chooser of row `name` and picks the entry reading exactly `label`; waits for it to close. */
   choose(name: string, label: string): Promise<void>;
+  /** Taps `row`, types `text` into the editing dialog it opens and confirms; waits for the dialog to close. */
+  edit(row: Locator, text: string): Promise<void>;
   /** In the host's folder picker: enters each folder of `names` in turn, then confirms; waits for it to close. */
   pickHostFolder(names: readonly string[]): Promise<void>;
 }
@@ -37,7 +40,6 @@ const DIALOG_PANE = "[data-desktop-setting] [data-navigator] > [data-route]";
 export function settingsDriver(page: Page, hands: Hands): SettingsDriver {
   const top = () => topPage(page);
   const dialog = () => page.locator("[data-desktop-setting]");
-  const lastDialog = () => page.getByRole("dialog").last();
 
   return {
     async open() {
@@ -99,10 +101,21 @@ export function settingsDriver(page: Page, hands: Hands): SettingsDriver {
     },
     row: (name) => top().locator(`[data-setting-row="${name}"]`),
     async choose(name, label) {
+      // Not by role: a dialog opened over another hides that one from the accessibility tree.
+      const dialogs = page.locator("[role=dialog]");
+      const before = await dialogs.count();
       await hands.tap(top().locator(`[data-setting-row="${name}"]`));
-      const chooser = lastDialog();
-      await hands.tap(chooser.getByText(exact(label)).first());
-      await chooser.waitFor({ state: "detached" });
+      await dialogs.nth(before).waitFor();
+      await hands.tap(dialogs.nth(before).getByText(exact(label)).first());
+      // Counted, since the settings dialog itself may stay open below the chooser.
+      await until(async () => (await dialogs.count()) === before);
+    },
+    async edit(row, text) {
+      await hands.tap(row);
+      const editor = page.getByRole("dialog").filter({ has: page.getByRole("textbox") });
+      await editor.getByRole("textbox").fill(text);
+      await hands.tap(editor.getByRole("button").filter({ hasText: /^(确认|Confirm)$/ }));
+      await editor.waitFor({ state: "detached" });
     },
     async pickHostFolder(names) {
       const picker = page.locator("[role=dialog]").filter({ has: page.locator("[data-host-path]") });

@@ -51,7 +51,8 @@ export function DesktopSetting() {
 /** Opens the desktop settings dialog; resolves once it is closed. */
 export function showDesktopSetting(context: BuildContext): Promise<void> {
   const { width, height } = context.window;
-  return showListDialog2<undefined>(context, <DesktopSetting />, {
+  // On the root navigator, so the dialog doesn't go with a nested one (a desktop destination) it was opened from.
+  return showListDialog2<undefined>({ ...context, navigator: context.rootNavigator }, <DesktopSetting />, {
     width: Math.min(960, Math.max(0, width - 64)),
     height: Math.min(720, Math.max(0, height - 64)),
   }).then(() => undefined);
