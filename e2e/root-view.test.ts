@@ -33,7 +33,7 @@ describe("the root view in Chromium", () => {
     }
   });
 
-  describe.each(viewports)("on a %s-sized window", (_label, viewport) => {
+  describe.each(viewports)("on a %s-sized window", (label, viewport) => {
     it("opens in the stored theme mode, colour and language", async () => {
       // The system is light, so only the stored mode can make the app dark.
       const { page, close } = await openApp(browser, stored, { viewport, colorScheme: "light" });
@@ -63,12 +63,25 @@ describe("the root view in Chromium", () => {
       await close();
     });
 
-    it("the browser's Back pops a pushed page", async () => {
+    it("the browser's Back pops a pushed page, and leaves the desktop settings dialog open", async () => {
       const app = await openApp(browser, empty, { viewport });
       const { page } = app;
       const create = page.getByRole("button", { name: "创建存储" });
       await page.locator("[data-popup-action]").click();
       await page.getByRole("menuitem", { name: "设置" }).click();
+      if (label === "desktop") {
+        // Wide windows show the settings as a dialog, which only its close button closes.
+        const dialog = page.locator("[data-desktop-setting]");
+        await dialog.waitFor();
+        await page.goBack();
+        await page.locator('[data-desktop-setting] [data-route="/setting"]').waitFor();
+        expect(await dialog.isVisible()).toBe(true);
+        await page.locator("[data-layout-close]").click();
+        await dialog.waitFor({ state: "detached" });
+        await create.waitFor();
+        await app.close();
+        return;
+      }
       await page.locator('[data-navigator] > [data-route="/setting"]:not([aria-hidden])').waitFor();
       expect(await create.isVisible()).toBe(false);
       await app.back();

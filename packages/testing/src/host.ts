@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeTempDir, namesIn, readText } from "./disk.js";
 import { mountLocal, startServer } from "./server.js";
 
-export const HOST_ENTRY = fileURLToPath(new URL("../../host/dist/main.js", import.meta.url));
+// Joined rather than `new URL(..., import.meta.url)`, which Vite rewrites into an asset address in jsdom tests.
+export const HOST_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../../host/dist/main.js");
 
 /** A real host process, which has started its own file server on its data folder. */
 export interface RunningHost {

@@ -5,12 +5,13 @@ import { SystemService } from "@ostrel/protocol/api/setting";
 import { TaskService } from "@ostrel/protocol/api/task";
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeTempDir, readText } from "./disk.js";
 
-export const SERVER_ENTRY = fileURLToPath(new URL("../../file-server/dist/main.js", import.meta.url));
+// Joined rather than `new URL(..., import.meta.url)`, which Vite rewrites into an asset address in jsdom tests.
+export const SERVER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../../file-server/dist/main.js");
 
 export type Transport = "unix" | "tcp";
 

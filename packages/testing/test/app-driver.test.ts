@@ -17,7 +17,7 @@ const pageCount = (page: Page) => page.locator("[data-navigator] > [data-route]"
 describe.each<[string, BrowserContextOptions]>([
   ["a finger", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],
   ["a mouse", { viewport: { width: 1280, height: 800 } }],
-])("the app driver with %s, over a slow relay", (_label, options) => {
+])("the app driver with %s, over a slow relay", (label, options) => {
   let host: RunningHost;
   let browser: Browser;
   let storage: string;
@@ -80,5 +80,19 @@ describe.each<[string, BrowserContextOptions]>([
     await expect(app.files.crumb("nowhere")).rejects.toThrow("no breadcrumb piece nowhere");
     await app.files.crumb("全部文件");
     await expect(app.back()).rejects.toThrow("Back at the root");
+  });
+
+  it("comes back from each settings step with its page shown and its choice saved", async () => {
+    await app.files.open(["disk", "b"]);
+    await app.settings.open();
+    if (label === "a finger") await app.settings.entry("/setting/theme");
+    else await app.settings.menu("/setting/theme");
+    expect(await app.title()).toBe("主题");
+    // The mark shows once the save has come back, so the step has waited for it.
+    await app.settings.preset("blue");
+    expect(await app.page.locator("[data-app-root]").getAttribute("data-preset")).toBe("blue");
+    await app.settings.close();
+    expect(await app.title()).toBe("b");
+    expect(await app.page.locator("[data-desktop-setting]").count()).toBe(0);
   });
 });

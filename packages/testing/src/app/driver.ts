@@ -5,6 +5,7 @@ import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
+import { settingsDriver, type SettingsDriver } from "./settings.js";
 
 /**
  * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
@@ -19,6 +20,7 @@ export interface AppDriver {
   readonly picker: PickerDriver;
   readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
+  readonly settings: SettingsDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -38,6 +40,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     picker: pickerDriver(page, hands),
     repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),
+    settings: settingsDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

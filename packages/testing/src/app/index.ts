@@ -6,3 +6,4 @@ export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
 export type { SelectionDriver } from "./selection.js";
+export type { SettingsDriver } from "./settings.js";

@@ -233,6 +233,9 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["已下载到 {path}", "Downloaded to {path}"],
   ["返回", "Back"],
   ["访问版本", ""],
+  ["请输入整数", "Enter a whole number"],
+  ["数值过大", "The number is too large"],
+  ["不能小于{min}", "Must be at least {min}"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -147,7 +147,12 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
         <IconButton onClick={() => enter(undefined)}>
           <Home />
         </IconButton>
-        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", minWidth: 0 }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-host-path={path ?? ""}
+          sx={{ wordBreak: "break-all", minWidth: 0 }}
+        >
           {path}
         </Typography>
       </Box>
@@ -156,7 +161,7 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{tr("取消")}</Button>
-        <Button disabled={!canConfirm} onClick={confirm}>
+        <Button disabled={!canConfirm} data-host-path-confirm="" onClick={confirm}>
           {tr("确认")}
         </Button>
       </DialogActions>
@@ -201,6 +206,7 @@ function ListingView(props: {
         return (
           <ListItemButton
             key={entry.path}
+            data-host-entry={entry.name}
             selected={selected}
             // In the folder picker files are shown for orientation only.
             disabled={!folder && (select === "directory" || !isFile)}

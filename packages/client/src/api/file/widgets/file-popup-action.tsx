@@ -7,7 +7,9 @@ import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
+import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
+import { showDesktopSetting } from "../../setting/index.js";
 import { FileListView, fileSettingProvider } from "../providers/file-setting.js";
 import { showAnchoredMenu, type MenuEntry } from "./anchored-menu.js";
 
@@ -26,7 +28,7 @@ export function FilePopupAction(): ReactNode {
       isList
         ? { value: "view", label: tr("宫格模式"), icon: <GridView /> }
         : { value: "view", label: tr("列表模式"), icon: <ListIcon /> },
-      { value: "settings", label: tr("设置"), icon: <Settings /> },
+      { value: "settings", label: tr("设置"), icon: <Settings data-popup-settings="" /> },
     ];
     switch (await showAnchoredMenu(context, anchor, entries, 48)) {
       case "repos":
@@ -38,7 +40,9 @@ export function FilePopupAction(): ReactNode {
           .update((s) => s.copyWith({ view: isList ? FileListView.grid : FileListView.list }));
         break;
       case "settings":
-        void context.navigator.push("/setting");
+        // A page on a phone; on wider screens the settings dialog, as the desktop rail opens it.
+        if (Breakpoint.isSmall(context)) void context.navigator.push("/setting");
+        else void showDesktopSetting(context);
         break;
       case undefined:
         break;

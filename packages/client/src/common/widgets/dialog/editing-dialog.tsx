@@ -53,12 +53,19 @@ export function showEditingDialog(
   );
 }
 
+/** Digits only; with `accept`, text it refuses keeps the dialog open with its message. */
 export function showNumberEditingDialog(
   context: BuildContext,
   title: string,
   value?: string,
+  accept?: (text: string) => Accepted,
 ): Promise<string | undefined> {
-  return showEditingDialog(context, title, { value, keyboardType: "numeric", inputFormatters: [digitsOnly] });
+  return showEditingDialog(context, title, {
+    value,
+    keyboardType: "numeric",
+    inputFormatters: [digitsOnly],
+    ...(accept === undefined ? {} : { accept }),
+  });
 }
 
 export function showPasswordEditingDialog(
@@ -87,6 +94,21 @@ export function acceptName(text: string): Accepted {
   if (name === "") return { error: tr("名称不能为空") };
   const problem = newNameProblem(name);
   return problem === undefined ? { value: name } : { error: problem };
+}
+
+/**
+ * Accepts a decimal whole number from `min` up to the largest the app holds exactly; an emptied field or any
+ * other text is refused with a message, so a confirm never silently changes nothing.
+ */
+export function acceptInteger(min: number): (text: string) => Accepted {
+  return (text) => {
+    const trimmed = text.trim();
+    if (!/^[0-9]+$/.test(trimmed)) return { error: tr("请输入整数") };
+    const value = Number(trimmed);
+    if (!Number.isSafeInteger(value)) return { error: tr("数值过大") };
+    if (value < min) return { error: tr("不能小于{min}", { min }) };
+    return { value: String(value) };
+  };
 }
 
 export function CustomEditingDialog(props: CustomEditingDialogProps) {

@@ -10,6 +10,8 @@ import { Breakpoint } from "../../../platform/breakpoint.js";
 export interface ListDialog2Options {
   /** The content's height; on a small screen its limit, with the keyboard's height added. */
   readonly height?: number;
+  /** On wide screens, the dialog's width instead of the default limit. */
+  readonly width?: number;
   /** On wide screens, an alert-style dialog whose content fills it edge to edge. */
   readonly useAlertDialog?: boolean;
 }
@@ -34,7 +36,12 @@ export function sheetContentLimit(window: BuildContext["window"], height?: numbe
   return height === undefined ? most : Math.min(height + window.keyboardInset, most);
 }
 
-export function ListDialog2({ content, height, useAlertDialog = false }: ListDialog2Options & { content: ReactNode }) {
+export function ListDialog2({
+  content,
+  height,
+  width,
+  useAlertDialog = false,
+}: ListDialog2Options & { content: ReactNode }) {
   const context = useBuildContext();
   const close = useCloseRoute();
   const column = { display: "flex", flexDirection: "column", minHeight: 0 } as const;
@@ -53,7 +60,12 @@ export function ListDialog2({ content, height, useAlertDialog = false }: ListDia
   }
   const sized = <div style={{ ...column, flex: "1 1 auto", height }}>{content}</div>;
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: `${sheetRadius}px` } } }}>
+    <Dialog
+      open
+      onClose={() => close()}
+      maxWidth={width === undefined ? "sm" : false}
+      slotProps={{ paper: { sx: { borderRadius: `${sheetRadius}px`, ...(width === undefined ? {} : { width }) } } }}
+    >
       {useAlertDialog ? <DialogContent sx={{ p: 0, ...column }}>{sized}</DialogContent> : sized}
     </Dialog>
   );

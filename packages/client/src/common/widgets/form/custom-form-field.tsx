@@ -7,7 +7,12 @@ import { useEffect, useState, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { showHostPathPicker } from "../../../platform/host-path-picker/host-path-picker.js";
-import { showEditingDialog, showNumberEditingDialog, showPasswordEditingDialog } from "../dialog/editing-dialog.js";
+import {
+  showEditingDialog,
+  showNumberEditingDialog,
+  showPasswordEditingDialog,
+  type Accepted,
+} from "../dialog/editing-dialog.js";
 import { showListDialog } from "../dialog/list-dialog.js";
 import { TextController } from "../dialog/text-controller.js";
 import { CustomFormFieldType, type CustomFormFieldOption } from "./custom-form-field-type.js";
@@ -23,8 +28,13 @@ export interface CustomFormFieldProps {
   /** Shown under the row. */
   readonly subtitle?: ReactNode;
   readonly options?: readonly CustomFormFieldOption[];
+<<<<<<< HEAD
   /** A password of several lines, such as a private key. */
   readonly multiline?: boolean;
+=======
+  /** For `number` rows: refuses text with a message in the editor, which stays open. */
+  readonly accept?: (text: string) => Accepted;
+>>>>>>> fix/settings
   /** Receives what the editor gave, the empty text included. */
   readonly onChange: (value: string) => void;
 }
@@ -82,7 +92,11 @@ function ValueDisplay({ value, type, required, options }: CustomFormFieldProps) 
 
 function openEditor(
   context: BuildContext,
+<<<<<<< HEAD
   { label, type, value, options = [], multiline = false }: CustomFormFieldProps,
+=======
+  { label, type, value, options = [], accept }: CustomFormFieldProps,
+>>>>>>> fix/settings
   controller: TextController,
 ): Promise<string | undefined> {
   const text = value ?? "";
@@ -96,7 +110,7 @@ function openEditor(
     case CustomFormFieldType.string:
       return showEditingDialog(context, label, { value: text });
     case CustomFormFieldType.number:
-      return showNumberEditingDialog(context, label, text);
+      return showNumberEditingDialog(context, label, text, accept);
     case CustomFormFieldType.password:
       return showPasswordEditingDialog(context, label, text, { multiline });
     case CustomFormFieldType.directory:

@@ -27,7 +27,7 @@ export function CustomLayout({ menus, initialRoute, onGenerateRoute, navigatorKe
           <Box sx={{ flexGrow: 1 }}>
             <CustomTree menus={menus} />
           </Box>
-          <Button variant="outlined" fullWidth onClick={() => close()}>
+          <Button variant="outlined" fullWidth data-layout-close="" onClick={() => close()}>
             {tr("关闭")}
           </Button>
         </Box>
