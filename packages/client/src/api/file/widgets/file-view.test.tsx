@@ -364,10 +364,12 @@ describe("FileSortAction", () => {
 
 describe("FilePopupAction", () => {
   it.each([
-    { choose: "存储库", route: "/file/setting/repo" },
-    { choose: "设置", route: "/setting" },
-  ])("$choose opens $route", async ({ choose, route }) => {
-    const { app } = await show(<FilePopupAction />);
+    { choose: "存储库", width: 400, route: "/file/setting/repo" },
+    { choose: "存储库", width: 1280, route: "/file/setting/repo" },
+    // Wide windows open the settings dialog instead: e2e/settings-appearance.test.ts.
+    { choose: "设置", width: 400, route: "/setting" },
+  ])("$choose at $width px opens $route", async ({ choose, width, route }) => {
+    const { app } = await show(<FilePopupAction />, { width });
     await app.user.click(screen.getByTestId("MoreVertIcon"));
     await app.user.click(menu().getByRole("menuitem", { name: choose }));
     expect(app.root.top.route.settings.name).toBe(route);

@@ -28,13 +28,10 @@ export interface CustomFormFieldProps {
   /** Shown under the row. */
   readonly subtitle?: ReactNode;
   readonly options?: readonly CustomFormFieldOption[];
-<<<<<<< HEAD
   /** A password of several lines, such as a private key. */
   readonly multiline?: boolean;
-=======
   /** For `number` rows: refuses text with a message in the editor, which stays open. */
   readonly accept?: (text: string) => Accepted;
->>>>>>> fix/settings
   /** Receives what the editor gave, the empty text included. */
   readonly onChange: (value: string) => void;
 }
@@ -92,11 +89,7 @@ function ValueDisplay({ value, type, required, options }: CustomFormFieldProps) 
 
 function openEditor(
   context: BuildContext,
-<<<<<<< HEAD
-  { label, type, value, options = [], multiline = false }: CustomFormFieldProps,
-=======
-  { label, type, value, options = [], accept }: CustomFormFieldProps,
->>>>>>> fix/settings
+  { label, type, value, options = [], multiline = false, accept }: CustomFormFieldProps,
   controller: TextController,
 ): Promise<string | undefined> {
   const text = value ?? "";
