@@ -2,3 +2,4 @@
 export { settingPages } from "./pages.js";
 export { newSettingNotifier } from "./providers/setting.js";
 export { appearanceProvider } from "./providers/setting-appearance.js";
+export { infoProvider } from "./providers/info.js";

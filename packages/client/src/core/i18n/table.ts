@@ -129,6 +129,8 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["文件密码加密", "Encrypt Password Salt"],
   ["文件展示", "File Theme"],
   ["文件扩展", "File Extension"],
+  ["文件操作", ""],
+  ["文件树", "Folder Tree"],
   ["文件类型", "File Type"],
   ["文件缓存", "File Cache"],
   ["文件路径", "File Path"],
