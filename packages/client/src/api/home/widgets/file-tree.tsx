@@ -16,7 +16,8 @@ import { Centered, CustomError } from "../../../platform/failure-view.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorKey } from "../../../platform/navigator/navigator.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
-import type { Container } from "../../../platform/state/container.js";
+import type { AsyncValue } from "../../../platform/state/async-value.js";
+import type { Container, Watchable } from "../../../platform/state/container.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { FileIcon, fileProvider, fullPathOf, isFolder, showFilePopupAction } from "../../file/index.js";
 
@@ -99,12 +100,28 @@ interface TreeActions {
 /** Opens a closed folder with its first page fetched anew; a failed fetch (shown in a message bar) leaves it closed. */
 async function openFolder(node: CustomTreeNode<File>, { container, controller }: TreeActions): Promise<void> {
   const entry = fileProvider(nodePath(node));
-  container.read(entry);
-  await container.read(entry.notifier).refresh();
-  const value = container.read(entry);
+  // One fetch whether or not the folder was listed before; the file pane showing it gets the new list too.
+  const value = await settledValue(container, entry, container.refresh(entry));
   if (value.status !== "data") return;
   node.children = value.value.map((file) => new CustomTreeNode(file));
   controller.expandNode(node);
+}
+
+/** The entry's value once it is neither loading nor refreshing. */
+function settledValue<T>(
+  container: Container,
+  entry: Watchable<AsyncValue<T>>,
+  now: AsyncValue<T>,
+): Promise<AsyncValue<T>> {
+  const done = (value: AsyncValue<T>) => value.status !== "loading" && !value.isRefreshing;
+  if (done(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const stop = container.listen(entry, (_previous, next) => {
+      if (!done(next)) return;
+      stop();
+      resolve(next);
+    });
+  });
 }
 
 /** Shows the file's preview in place of the page on top of the file pane, which keeps its first page. */
