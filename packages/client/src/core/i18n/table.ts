@@ -129,8 +129,6 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["文件密码加密", "Encrypt Password Salt"],
   ["文件展示", "File Theme"],
   ["文件扩展", "File Extension"],
-  ["文件操作", ""],
-  ["文件树", "Folder Tree"],
   ["文件类型", "File Type"],
   ["文件缓存", "File Cache"],
   ["文件路径", "File Path"],
@@ -234,6 +232,8 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["应用到全部", "Apply to all"],
   ["已下载到 {path}", "Downloaded to {path}"],
   ["返回", "Back"],
+  ["文件操作", ""],
+  ["文件树", "Folder Tree"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.
