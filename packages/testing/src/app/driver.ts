@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
 import { filesDriver, type FilesDriver } from "./files.js";
+import { homeDriver, type HomeDriver } from "./home.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
@@ -15,6 +16,7 @@ export interface AppDriver {
   /** What the app has logged to the console. */
   readonly lines: readonly string[];
   readonly files: FilesDriver;
+  readonly home: HomeDriver;
   readonly picker: PickerDriver;
   readonly selection: SelectionDriver;
   /** Text on screen, anywhere. */
@@ -33,6 +35,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     hands,
     lines,
     files: filesDriver(page, hands),
+    home: homeDriver(page, hands),
     picker: pickerDriver(page, hands),
     selection: selectionDriver(page, hands),
     shown: (text) => shown(page, text),
