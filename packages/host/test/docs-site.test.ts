@@ -85,6 +85,19 @@ describe("the documentation pages the host serves", () => {
     },
   );
 
+  it("serves the app's own icon and the web app manifest that names it", async () => {
+    const icon = await get("/icon.svg");
+    expect([icon.status, icon.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
+    expect(icon.body.toString("utf8")).toContain("<svg");
+    const manifest = await get("/manifest.webmanifest");
+    expect(manifest.status).toBe(200);
+    const parsed = JSON.parse(manifest.body.toString("utf8")) as { icons: { src: string }[] };
+    expect(parsed.icons.map((i) => i.src)).toEqual(["/icon.svg"]);
+    const index = (await get("/")).body.toString("utf8");
+    expect(index).toContain('<link rel="icon" href="/icon.svg"');
+    expect(index).toContain('<link rel="manifest" href="/manifest.webmanifest" crossorigin="use-credentials"');
+  });
+
   it("asks a browser without a session to log in first", async () => {
     const reply = await get("/docs/guide/faq.html", false);
     expect(reply.status).toBe(403);
