@@ -43,7 +43,8 @@ describe("the stored language in Chromium", () => {
       const root = page.locator("[data-app-root]");
       await expect.poll(() => root.getAttribute("data-locale")).toBe("en");
       const noChinese = async () => {
-        const text = await page.locator("[data-navigator]").innerText();
+        // The outermost navigator holds the desktop panes too.
+        const text = await page.locator("[data-navigator]").first().innerText();
         expect(text).not.toMatch(/上拉加载|下拉刷新|最后更新于|没有更多|加载成功/);
       };
       for (const [repo, inner] of [

@@ -16,6 +16,7 @@ import { relayCall } from "./relay/relay-call.js";
 import { Upstream } from "./relay/upstream.js";
 import { AccessGuard, launchAddress } from "./web/access-guard.js";
 import { sendLoginPage } from "./web/login-page.js";
+import { docsSite, isDocsPath } from "./web/docs-site.js";
 import { proxyPreview } from "./web/preview-proxy.js";
 import { staticApp } from "./web/static-app.js";
 
@@ -25,6 +26,8 @@ export interface HostAppConfig {
   readonly port: number;
   readonly fileServerEntry: string;
   readonly clientDir: string;
+  /** The project's folder, whose guide, README and licence are served under /docs/. */
+  readonly projectDir: string;
   readonly log: (line: string) => void;
 }
 
@@ -76,6 +79,7 @@ export function build(config: HostAppConfig): HostApp {
     config.log(`host fault: ${error instanceof Error ? error.message : String(error)}`);
 
   const app = staticApp(config.clientDir);
+  const docs = docsSite({ root: config.projectDir });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const server = createServer((req, res) => handle(req, res));
 
@@ -103,6 +107,7 @@ export function build(config: HostAppConfig): HostApp {
       proxyPreview(fileServer.socketPath, req, res);
       return;
     }
+    if (isDocsPath(url.pathname)) return docs(req, res, url.pathname);
     app(req, res);
   }
 

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     port: config.port,
     fileServerEntry: here("../../file-server/dist/main.js"),
     clientDir: here("../../client/dist"),
+    projectDir: here("../../.."),
     log,
   });
   const started = await listenOrFindRunning(app, documentsDir, config.port);

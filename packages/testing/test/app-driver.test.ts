@@ -12,7 +12,7 @@ const FILES = ["disk/b/b/deep.txt", "disk/b/middle.txt", "disk/top.txt", "other/
 // Every answer of the relay comes this much later, as on a loaded machine.
 const RELAY_DELAY_MS = 150;
 
-const pageCount = (page: Page) => page.locator("[data-navigator] > [data-route]").count();
+const pageCount = (page: Page) => page.locator("[data-navigator] > [data-route]:not(:has([data-navigator]))").count();
 
 describe.each<[string, BrowserContextOptions]>([
   ["a finger", { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }],

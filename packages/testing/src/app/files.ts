@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
-import { exact, pages, popping, pushing, shown, titled, topPage } from "./locate.js";
+import { exact, popping, pushing, shown, titled, topPage } from "./locate.js";
 
 /** The folder on top: its rows or tiles, their menus, the floating button and the breadcrumb. */
 export interface FilesDriver {
@@ -62,10 +62,9 @@ export function filesDriver(page: Page, hands: Hands): FilesDriver {
       if (at < 0) throw new Error(`no breadcrumb piece ${piece} in ${all.join(" > ")}`);
       const closing = all.length - 1 - at;
       if (closing === 0) return;
-      const left = (await pages(page).count()) - closing;
       await popping(page, () => hands.tap(crumbs().nth(at)), closing);
-      // Back at the root there is no title to wait for; the bottom page is the root.
-      if (left > 1)
+      // Back at the root (the first piece) there is no title to wait for.
+      if (at > 0)
         await top()
           .locator("[data-page-title]:visible", { hasText: exact(piece) })
           .waitFor();

@@ -1,9 +1,30 @@
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import type { PageBuilder } from "../../core/router/custom-router.js";
+import { routerProvider } from "../../platform/app-values.js";
+import { Breakpoint } from "../../platform/breakpoint.js";
+import { useBuildContext } from "../../platform/build-context.js";
+import { useRead } from "../../platform/state/react.js";
+import { About } from "./pages/about.js";
+import { DesktopIndex } from "./pages/desktop-index.js";
+import { Help } from "./pages/help.js";
+import { Index } from "./pages/index.js";
 import { NotFound } from "./pages/not-found.js";
-import { FileList } from "../file/index.js";
 
-/** The home area's routes; until the home page exists, "/" is the root folder's page. */
+/** "/": the phone's tabs on a small window, the desktop home elsewhere; a resize past 540 px switches them. */
+function Home(): ReactNode {
+  const context = useBuildContext();
+  const router = useRead(routerProvider);
+  // The desktop's panes know every page but this one, which can't open inside itself.
+  const routes = useMemo(() => router.replaceRoute({ "/": null }), [router]);
+  return Breakpoint.isSmall(context) ? <Index /> : <DesktopIndex onGenerateRoute={routes} />;
+}
+
+/** The home area's routes. */
 export async function homePages(): Promise<Record<string, PageBuilder<ReactNode>>> {
-  return { "/": () => <FileList path="/" />, "/404": (context) => <NotFound context={context} /> };
+  return {
+    "/": () => <Home />,
+    "/help": () => <Help />,
+    "/about": () => <About />,
+    "/404": () => <NotFound />,
+  };
 }

@@ -7,3 +7,4 @@ export { DesktopSetting, showDesktopSetting } from "./pages/desktop-setting.js";
 export { PresetRow, presetTitle } from "./widgets/preset-row.js";
 export { SettingAppBar, SettingPage } from "./widgets/setting-app-bar.js";
 export { SettingCard } from "./widgets/setting-card.js";
+export { infoProvider } from "./providers/info.js";

@@ -236,6 +236,8 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["请输入整数", "Enter a whole number"],
   ["数值过大", "The number is too large"],
   ["不能小于{min}", "Must be at least {min}"],
+  ["文件操作", ""],
+  ["文件树", "Folder Tree"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

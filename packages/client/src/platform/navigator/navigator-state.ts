@@ -21,6 +21,8 @@ interface Slot extends RouteEntry {
   readonly settle: (result: unknown) => void;
   /** Set by pages that refuse the back action; counted, since several parts of a page may hold one. */
   blockers: number;
+  /** Set by pages that answer the back action themselves, e.g. by popping a navigator of their own. */
+  backHandlers: (() => boolean)[];
 }
 
 export function pageRoute(route: PageRoute<ReactNode>): NavigatorRoute {
@@ -107,9 +109,11 @@ export class NavigatorState {
     return true;
   }
 
-  /** The system back action: pops unless the top route blocks it. */
+  /** The system back action: the top route's own handler when it has one, else pops unless the route blocks it. */
   maybePop(): boolean {
     const top = this.#stack.at(-1);
+    const handler = top?.backHandlers.at(-1);
+    if (handler !== undefined) return handler();
     if (top === undefined || top.blockers > 0) return false;
     return this.pop();
   }
@@ -142,12 +146,27 @@ export class NavigatorState {
     };
   }
 
+  /**
+   * Lets the route answer the back action while it is on top (the last handler set wins); it then doesn't close
+   * itself. Call the returned function to take the handler away.
+   */
+  handleBack(id: number, handler: () => boolean): () => void {
+    const slot = this.#stack.find((s) => s.id === id);
+    if (slot === undefined) return () => {};
+    slot.backHandlers.push(handler);
+    return () => {
+      const at = slot.backHandlers.indexOf(handler);
+      if (at >= 0) slot.backHandlers.splice(at, 1);
+    };
+  }
+
   #slot(route: NavigatorRoute, resolve: (result: unknown) => void): Slot {
     let settled = false;
     return {
       id: this.#nextId++,
       route,
       blockers: 0,
+      backHandlers: [],
       settle: (result) => {
         if (settled) return;
         settled = true;

@@ -1,4 +1,13 @@
-import { createContext, memo, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useLocale } from "../../core/i18n/locale-context.js";
 import type { RouteGenerator } from "../../core/router/custom-router.js";
 import { PageErrorBoundary } from "./page-error-boundary.js";
@@ -145,4 +154,17 @@ export function useCloseRoute(): (result?: unknown) => void {
 export function usePopBlocker(blocked = true): void {
   const { navigator, entry } = useRouteScope();
   useEffect(() => (blocked ? navigator.block(entry.id) : undefined), [navigator, entry, blocked]);
+}
+
+/**
+ * While the calling page is on top, the back action calls `handler` instead of closing the page; it returns
+ * whether it did anything. Kept current without re-registering, so a new function each render is fine.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const { navigator, entry } = useRouteScope();
+  const current = useRef(handler);
+  useEffect(() => {
+    current.current = handler;
+  });
+  useEffect(() => navigator.handleBack(entry.id, () => current.current()), [navigator, entry]);
 }

@@ -1,11 +1,20 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
-import type { RouteContext } from "../../../core/router/custom-router.js";
+import { PageAppBar } from "../widgets/page-app-bar.js";
 
 /** Shown for a route name nobody registered; the pushed name stays in the route settings. */
-export function NotFound({ context }: { context?: RouteContext }) {
+export function NotFound(): ReactNode {
   return (
-    <main data-route={context?.settings.name ?? "/404"}>
-      <p>{tr("未找到页面")}</p>
-    </main>
+    <Box
+      data-not-found=""
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+    >
+      <PageAppBar title="404" />
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography>{tr("未找到页面")}</Typography>
+      </Box>
+    </Box>
   );
 }
