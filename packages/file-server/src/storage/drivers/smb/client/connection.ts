@@ -277,7 +277,10 @@ export class SmbConnection {
         }
         if (++asked > MAX_CREDIT_ASKS) {
           // The server's window is smaller than it was when the request was sized: nothing was sent.
-          throw new SmbConnectionError("the SMB server granted too few credits for a request of this size", CREDIT_SHORTAGE);
+          throw new SmbConnectionError(
+            "the SMB server granted too few credits for a request of this size",
+            CREDIT_SHORTAGE,
+          );
         }
         this.request(COMMAND.ECHO, ECHO_BODY).catch(() => undefined);
       }
