@@ -4,6 +4,7 @@ import { filesDriver, type FilesDriver } from "./files.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
+import { thumbnailsDriver, type ThumbnailsDriver } from "./thumbnails.js";
 
 /**
  * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
@@ -17,6 +18,7 @@ export interface AppDriver {
   readonly files: FilesDriver;
   readonly picker: PickerDriver;
   readonly selection: SelectionDriver;
+  readonly thumbnails: ThumbnailsDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -35,6 +37,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     files: filesDriver(page, hands),
     picker: pickerDriver(page, hands),
     selection: selectionDriver(page, hands),
+    thumbnails: thumbnailsDriver(page),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");
