@@ -33,8 +33,8 @@ import { Thumbnailer } from "./thumbnails/thumbnailer.js";
 /** Far above any message of the contract; uploads come in 32 KiB chunks. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DRAIN_MS = 5000;
-/** Decoding pictures is heavy: a few at once keep the rest of the server responsive. */
-const THUMBNAIL_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Decoding pictures is heavy: a few at once (as many as a browser asks for at once) keep the server responsive. */
+const THUMBNAIL_CONCURRENCY = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 export interface AppConfig {
   readonly dataDir: string;
