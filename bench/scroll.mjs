@@ -1,13 +1,14 @@
 // Scrolling a folder of 100,000 entries in headless Chromium, list and grid, against the frame cadence of
 // the same page when nothing scrolls. A report: exits 0 when a goal is missed, non-zero only on failure.
-/* global document, performance, requestAnimationFrame -- frameIntervals runs in the page */
 import { createClient } from "@connectrpc/connect";
 import { FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { frameIntervals, percentile } from "./frames.mjs";
 import { launchChromium, startHost } from "./host.mjs";
 import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
 
@@ -18,32 +19,6 @@ const GOAL = 2;
 
 function log(line) {
   process.stdout.write(`${line}\n`);
-}
-
-/** Frame intervals (ms) over `seconds`, scrolling the visible list by `step` px a frame (0: not at all). */
-function frameIntervals({ seconds, step }) {
-  const scroller = [...document.querySelectorAll("[data-scroll-view]")].find((el) => el.offsetParent !== null);
-  return new Promise((resolve) => {
-    const intervals = [];
-    let last = performance.now();
-    const end = last + seconds * 1000;
-    const frame = (now) => {
-      intervals.push(now - last);
-      last = now;
-      if (scroller && step !== 0) {
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) scroller.scrollTop = 0;
-        else scroller.scrollTop += step;
-      }
-      if (now < end) requestAnimationFrame(frame);
-      else resolve(intervals.slice(1));
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 async function main() {

@@ -10,6 +10,7 @@ const needed = [
   "node_modules/@grpc/grpc-js/package.json",
   "node_modules/better-sqlite3/build/Release/better_sqlite3.node",
   "node_modules/sodium-native/package.json",
+  "node_modules/sharp/package.json",
 ];
 
 if (needed.some((file) => !existsSync(join(root, file)))) {

@@ -7,3 +7,6 @@ export const DATABASE_FILE = "server.db";
 export function databasePath(documentsDir: string): string {
   return documentsDir.endsWith("/") ? documentsDir + DATABASE_FILE : `${documentsDir}/${DATABASE_FILE}`;
 }
+
+/** The folder of cached thumbnails, which can be removed at any time. */
+export const THUMBNAIL_DIR = "thumbnails";

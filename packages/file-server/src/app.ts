@@ -1,16 +1,18 @@
 import * as grpc from "@grpc/grpc-js";
-import { databasePath } from "@ostrel/common/data-files";
+import { databasePath, THUMBNAIL_DIR } from "@ostrel/common/data-files";
 import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
 import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
 import { DEFAULT_DRIVER_TIMEOUT_MS, DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
 import { SettingStore } from "./db/setting-store.js";
 import { TaskStore } from "./db/task-store.js";
-import { previewHandler } from "./http/preview.js";
+import { httpHandler } from "./http/routes.js";
 import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
@@ -25,10 +27,14 @@ import { describeServer } from "./services/info.js";
 import { RepoService } from "./services/repo-service.js";
 import { SettingService } from "./services/setting-service.js";
 import { TaskRunner } from "./tasks/task-runner.js";
+import { ThumbnailCache } from "./thumbnails/cache.js";
+import { Thumbnailer } from "./thumbnails/thumbnailer.js";
 
 /** Far above any message of the contract; uploads come in 32 KiB chunks. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DRAIN_MS = 5000;
+/** Decoding pictures is heavy: a few at once (as many as a browser asks for at once) keep the server responsive. */
+const THUMBNAIL_CONCURRENCY = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 export interface AppConfig {
   readonly dataDir: string;
@@ -71,9 +77,15 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
   const injector = grpcServer.createConnectionInjector(grpc.ServerCredentials.createInsecure());
   widenReceiveWindows(grpcServer);
 
+  const thumbnails = new Thumbnailer(
+    files,
+    new ThumbnailCache(join(config.dataDir, THUMBNAIL_DIR)),
+    THUMBNAIL_CONCURRENCY,
+    (e) => config.logFault("thumbnail", e),
+  );
   let checkHost = false;
   const http1 = createHttpServer(
-    previewHandler(files, {
+    httpHandler(files, thumbnails, {
       get checkHost() {
         return checkHost;
       },

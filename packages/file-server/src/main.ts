@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import "./thread-pool.js";
 import { mkdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "./app.js";

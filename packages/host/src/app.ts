@@ -38,6 +38,7 @@ export interface HostApp {
 }
 
 const PREVIEW_PATH = "/api/file/preview/blob";
+const THUMBNAIL_PATH = "/api/file/preview/thumbnail";
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
 /** Wires the host together without listening yet. */
@@ -102,7 +103,7 @@ export function build(config: HostAppConfig): HostApp {
       return;
     }
     if (!guard.hasSession(req)) return sendLoginPage(res, "no-token");
-    if (url.pathname === PREVIEW_PATH) {
+    if (url.pathname === PREVIEW_PATH || url.pathname === THUMBNAIL_PATH) {
       if (!upstream) return refuse(res, 503, "the file server has not been started");
       proxyPreview(fileServer.socketPath, req, res);
       return;

@@ -14,6 +14,7 @@ import {
 import { StartRequestSchema, StartResponseSchema } from "@ostrel/protocol/host";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { describePicture, picture } from "@ostrel/testing/pictures";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -206,6 +207,36 @@ describe("the host", () => {
       "x-content-type-options": "nosniff",
       "content-security-policy": "sandbox",
     });
+  });
+
+  it("proxies thumbnails with their tags, and a refusal as it came", async () => {
+    await mkdir(join(storage, "pics", "2024"), { recursive: true });
+    await writeFile(
+      join(storage, "pics", "2024", "red.jpg"),
+      await picture([220, 30, 30], { width: 900, height: 600 }),
+    );
+    await writeFile(join(storage, "pics", "2024", "broken.png"), "no picture here");
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      httpRequest(host.port, `/api/file/preview/thumbnail?path=${encodeURIComponent(path)}&size=128`, {
+        headers: { Host: `127.0.0.1:${host.port}`, Cookie: cookie, ...headers },
+      });
+    const made = await get("/r/pics/2024/red.jpg");
+    expect(made.status).toBe(200);
+    expect(made.headers).toMatchObject({ "content-type": "image/webp", "x-content-type-options": "nosniff" });
+    expect(await describePicture(made.body)).toMatchObject({ format: "webp", width: 128, height: 128 });
+    const etag = String(made.headers.etag);
+    expect((await get("/r/pics/2024/red.jpg", { "If-None-Match": etag })).status).toBe(304);
+    const broken = await get("/r/pics/2024/broken.png");
+    expect(broken.status).toBe(415);
+    expect(broken.body.toString()).toContain("cannot make a thumbnail of /r/pics/2024/broken.png");
+    const stranger = await httpRequest(
+      host.port,
+      `/api/file/preview/thumbnail?path=${encodeURIComponent("/r/pics/2024/red.jpg")}`,
+      {
+        headers: { Host: `127.0.0.1:${host.port}` },
+      },
+    );
+    expect(stranger.headers["content-type"]).not.toBe("image/webp");
   });
 
   it("cancels the upstream call when the socket closes, and keeps serving", async () => {

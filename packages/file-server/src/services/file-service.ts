@@ -70,6 +70,18 @@ export interface UploadSession {
   abort(): Promise<void>;
 }
 
+/** What names one state of a file's contents, for caches of things made from it. */
+export interface FileVersion {
+  readonly repoId: number;
+  /** Changes whenever the repository's settings do, e.g. its root folder. */
+  readonly repoUpdatedAt: number;
+  /** The path inside the repository. */
+  readonly rel: string;
+  readonly name: string;
+  readonly size: number;
+  readonly updatedAt: number;
+}
+
 export interface OpenedFile {
   readonly name: string;
   readonly size: number;
@@ -287,6 +299,22 @@ export class FileService {
       const info = await at.driver.stat(target);
       return toEntry(info, joinSegments(at.segments), at.repo);
     });
+  }
+
+  /** The file's repository, path, size and modification time, without reading it. */
+  async fileVersion(fullPath: string): Promise<FileVersion> {
+    const at = this.locate(fullPath, "read");
+    if (at.rel.length === 0) throw invalid(`${joinSegments(at.segments)} is a folder`);
+    const info = await at.driver.stat(at.rel);
+    if (info.isDir) throw invalid(`${joinSegments(at.segments)} is a folder`);
+    return {
+      repoId: at.repo.id,
+      repoUpdatedAt: at.repo.updatedAt,
+      rel: at.rel.join("/"),
+      name: info.name,
+      size: info.size,
+      updatedAt: info.updatedAt.getTime(),
+    };
   }
 
   async openFile(

@@ -7,6 +7,7 @@ import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
 import { settingsDriver, type SettingsDriver } from "./settings.js";
+import { thumbnailsDriver, type ThumbnailsDriver } from "./thumbnails.js";
 
 /**
  * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
@@ -23,6 +24,7 @@ export interface AppDriver {
   readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
   readonly settings: SettingsDriver;
+  readonly thumbnails: ThumbnailsDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -44,6 +46,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),
     settings: settingsDriver(page, hands),
+    thumbnails: thumbnailsDriver(page),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

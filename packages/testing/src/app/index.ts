@@ -8,3 +8,4 @@ export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
 export type { SelectionDriver } from "./selection.js";
 export type { SettingsDriver } from "./settings.js";
+export type { ThumbnailsDriver } from "./thumbnails.js";

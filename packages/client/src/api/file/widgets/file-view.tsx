@@ -28,7 +28,7 @@ import { FileListView, fileSettingProvider } from "../providers/file-setting.js"
 import { fileSelectionProvider } from "../providers/selection.js";
 import { FileBreadcrumb } from "./file-breadcrumb.js";
 import { showFileAction } from "./file-action.js";
-import { FileIcon } from "./file-icon.js";
+import { FileThumbnail } from "./file-thumbnail.js";
 import { FolderError } from "./folder-error.js";
 import { FileSortAction } from "./file-sort-action.js";
 import { isPageShown } from "./page-shown.js";
@@ -214,7 +214,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps)
         bgcolor: selected ? "action.selected" : undefined,
       }}
     >
-      <FileIcon file={file} scale={0.8} />
+      <FileThumbnail file={file} scale={0.8} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap data-file-title="">
           {titleOf(file)}
@@ -247,7 +247,7 @@ function FileGridTile({ file, selection, onCheck, itemBuilder }: ItemProps): Rea
       data-file-tile=""
       sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", pt: 1, pb: 1 }}
     >
-      <FileIcon file={file} scale={1} />
+      <FileThumbnail file={file} scale={1} />
       <Box sx={{ height: 8, flex: "none" }} />
       <Typography
         variant="body2"
