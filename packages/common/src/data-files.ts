@@ -7,3 +7,9 @@ export const DATABASE_FILE = "server.db";
 export function databasePath(documentsDir: string): string {
   return documentsDir.endsWith("/") ? documentsDir + DATABASE_FILE : `${documentsDir}/${DATABASE_FILE}`;
 }
+
+/**
+ * The file server's HTTP path that answers a consistent copy of its database. Only the host asks for it,
+ * on the file server's own socket; the host never forwards it from the app.
+ */
+export const SNAPSHOT_PATH = "/internal/database/snapshot";

@@ -1,16 +1,18 @@
 import * as grpc from "@grpc/grpc-js";
-import { databasePath } from "@ostrel/common/data-files";
+import { databasePath, SNAPSHOT_PATH } from "@ostrel/common/data-files";
 import { FileService as FileServiceDesc } from "@ostrel/protocol/api/file";
 import { SystemService as SystemServiceDesc } from "@ostrel/protocol/api/setting";
 import { TaskService as TaskServiceDesc } from "@ostrel/protocol/api/task";
-import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 import { DEFAULT_DRIVER_TIMEOUT_MS, DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
+import { removeStaleSnapshots, takeSnapshot } from "./db/snapshot.js";
 import { SettingStore } from "./db/setting-store.js";
 import { TaskStore } from "./db/task-store.js";
 import { previewHandler } from "./http/preview.js";
+import { snapshotHandler } from "./http/snapshot.js";
 import { listenOn, type ListenAddress } from "./net/listen.js";
 import { sniffProtocol } from "./net/protocol-sniffer.js";
 import { fileRpc } from "./rpc/file-rpc.js";
@@ -53,6 +55,7 @@ export interface FileServerApp {
 export async function build(config: AppConfig): Promise<FileServerApp> {
   const clock = config.clock ?? systemClock;
   const db: Database = await openDatabase(databasePath(config.dataDir));
+  await removeStaleSnapshots(config.dataDir);
   const driverMs = config.driverTimeoutMs ?? DEFAULT_DRIVER_TIMEOUT_MS;
   const repos = new RepoService(new RepoStore(db, clock), clock, { operationMs: driverMs, idleMs: driverMs });
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
@@ -72,17 +75,30 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
   widenReceiveWindows(grpcServer);
 
   let checkHost = false;
-  const http1 = createHttpServer(
-    previewHandler(files, {
-      get checkHost() {
-        return checkHost;
-      },
-      get token() {
-        return token;
-      },
-      onFault: (e) => config.logFault("preview", e),
-    }),
-  );
+  // Getters: the access rules are only known once the server listens.
+  const preview = previewHandler(files, {
+    get checkHost() {
+      return checkHost;
+    },
+    get token() {
+      return token;
+    },
+    onFault: (e) => config.logFault("preview", e),
+  });
+  const snapshot = snapshotHandler({
+    get checkHost() {
+      return checkHost;
+    },
+    get token() {
+      return token;
+    },
+    take: () => takeSnapshot(db, config.dataDir),
+    onFault: (e) => config.logFault("snapshot", e),
+  });
+  const http1 = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? "/", "http://file-server").pathname;
+    (path === SNAPSHOT_PATH ? snapshot : preview)(req, res);
+  });
   const sockets = new Set<Socket>();
   const listener: Server = createNetServer((socket) => {
     sockets.add(socket);

@@ -1,19 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import mime from "mime";
-import { isLoopbackHost } from "@ostrel/common/address";
-import { bearerToken, tokenMatches } from "../net/bearer.js";
 import { AppError } from "../services/errors.js";
 import type { FileService } from "../services/file-service.js";
+import { admitted, sendText, type AccessOptions } from "./access.js";
 import { parseRange } from "./range.js";
 
 export const PREVIEW_PATH = "/api/file/preview/blob";
 
-export interface PreviewOptions {
-  /** On TCP, requests must name a loopback host; on a Unix socket nobody else can connect. */
-  readonly checkHost: boolean;
-  /** On TCP, the token every request must carry; undefined on a Unix socket. */
-  readonly token: string | undefined;
+export interface PreviewOptions extends AccessOptions {
   readonly onFault: (error: unknown) => void;
 }
 
@@ -50,20 +45,8 @@ async function handle(files: FileService, options: PreviewOptions, req: Incoming
   // Other sites may neither embed a preview nor learn the address it came from.
   res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
   res.setHeader("Referrer-Policy", "no-referrer");
-  if (options.checkHost && !hostIsLoopback(req.headers.host)) {
-    sendText(res, 403, "forbidden host");
-    return;
-  }
   const url = new URL(req.url ?? "/", "http://file-server");
-  if (options.token !== undefined) {
-    // Media elements can't send headers, so the token may also come as ?token=.
-    const presented = bearerToken(req.headers.authorization) ?? url.searchParams.get("token") ?? undefined;
-    if (!tokenMatches(presented, options.token)) {
-      res.setHeader("WWW-Authenticate", "Bearer");
-      sendText(res, 401, 'the file server needs its access token ("authorization: Bearer TOKEN" or ?token=)');
-      return;
-    }
-  }
+  if (!admitted(options, req, res, url)) return;
   if (url.pathname !== PREVIEW_PATH) {
     sendText(res, 404, "not found");
     return;
@@ -112,17 +95,4 @@ async function handle(files: FileService, options: PreviewOptions, req: Incoming
     return;
   }
   await pipeline(opened.stream, res);
-}
-
-function hostIsLoopback(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : (host.split(":")[0] ?? "");
-  return isLoopbackHost(name);
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.end(text + "\n");
 }
