@@ -130,6 +130,7 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
   return (
     <Dialog
       open
+      data-host-path-picker=""
       onClose={() => close()}
       fullScreen={small}
       fullWidth
@@ -139,6 +140,7 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
       <DialogTitle>{title}</DialogTitle>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pb: 1 }}>
         <IconButton
+          data-host-path-up=""
           disabled={path === undefined || path === "/"}
           onClick={() => path !== undefined && enter(parentPath(path))}
         >
@@ -147,7 +149,12 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
         <IconButton onClick={() => enter(undefined)}>
           <Home />
         </IconButton>
-        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all", minWidth: 0 }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-host-path={path ?? ""}
+          sx={{ wordBreak: "break-all", minWidth: 0 }}
+        >
           {path}
         </Typography>
       </Box>
@@ -201,6 +208,7 @@ function ListingView(props: {
         return (
           <ListItemButton
             key={entry.path}
+            data-host-entry={entry.name}
             selected={selected}
             // In the folder picker files are shown for orientation only.
             disabled={!folder && (select === "directory" || !isFile)}
