@@ -119,8 +119,10 @@ export class DatabaseKeeper {
         throw error;
       }
     } finally {
-      await rm(incoming, { force: true }).catch(() => undefined);
-      await rm(`${incoming}-journal`, { force: true }).catch(() => undefined);
+      // The check may leave SQLite's side files beside the copy (a WAL file opened read-only).
+      for (const suffix of ["", "-journal", "-wal", "-shm"]) {
+        await rm(incoming + suffix, { force: true }).catch(() => undefined);
+      }
     }
     await this.startAgain();
   }
