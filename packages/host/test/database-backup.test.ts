@@ -17,7 +17,7 @@ import {
   StartRequestSchema,
   StartResponseSchema,
 } from "@ostrel/protocol/host";
-import { SERVER_ENTRY } from "@ostrel/testing/server";
+import { SERVER_ENTRY, startServer } from "@ostrel/testing/server";
 import { eventually } from "@ostrel/testing/wait";
 import { execFile } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
@@ -153,6 +153,25 @@ describe("backing up and restoring the database through the host", { timeout: 24
     expect(await repoNames(host, cookie)).toEqual(repos);
   });
 
+  it("runs restores and a backup asked for at the same moment from two clients one after the other", async () => {
+    const second = await login(host);
+    const one = await backup(host, cookie, work, "one.db");
+    await addRepo(host, cookie, "epsilon", work);
+    const two = await backup(host, cookie, work, "two.db");
+    const [, , during] = await Promise.all([
+      restore(host, cookie, one.path),
+      restore(host, second, two.path),
+      backup(host, second, work, "during.db"),
+    ]);
+    const names = await repoNames(host, cookie);
+    expect([
+      ["alpha", "beta", "delta"],
+      ["alpha", "beta", "delta", "epsilon"],
+    ]).toContainEqual(names);
+    expect(await verdict(during.path)).toBe("ok");
+    expect((await readdir(host.dataDir)).filter((n) => n.startsWith(".server.db"))).toEqual([]);
+  });
+
   it("gives scratch folders and removes only its own", async () => {
     const { path } = await call(
       host,
@@ -170,6 +189,29 @@ describe("backing up and restoring the database through the host", { timeout: 24
     expect((await failure(remove(work))).message).toMatch(/is not a scratch folder/);
     await remove(path);
     await expect(stat(path)).rejects.toThrow();
+  });
+});
+
+describe("a restore while a file server started by hand holds the socket", { timeout: 120_000 }, () => {
+  it("is refused with the reason, and the database stays as it was", async () => {
+    const dataDir = await makeTempDir("ostrel-adopted-");
+    const server = await startServer({ transport: "unix", dataDir });
+    const host = await startHost(dataDir);
+    try {
+      const cookie = await login(host);
+      await call(host, cookie, `${H}/Start`, StartRequestSchema, StartResponseSchema, { path: dataDir });
+      await addRepo(host, cookie, "kept", dataDir);
+      const saved = await backup(host, cookie, dataDir, "saved.db");
+      await addRepo(host, cookie, "also-kept", dataDir);
+      const error = await failure(restore(host, cookie, saved.path));
+      expect(error.message).toMatch(/was not started by this host/);
+      expect(await repoNames(host, cookie)).toEqual(["also-kept", "kept"]);
+      expect((await readdir(dataDir)).filter((n) => n.startsWith(".server.db") || n === "server.db.bak")).toEqual([]);
+    } finally {
+      await host.stop();
+      await server.stop();
+      await removeDir(dataDir);
+    }
   });
 });
 

@@ -50,7 +50,9 @@ export class DatabaseKeeper {
     return this.inTurn(async () => {
       const dir = await existingFolder(folder);
       const target = posix.join(dir, checkedName(name));
-      await this.options.server.start();
+      await this.options.server.start().catch((error: unknown) => {
+        throw new StatusError(StatusCode.unavailable, `the file server could not start: ${reasonOf(error)}`);
+      });
       const size = await saveSnapshot(this.options.server.socketPath, target);
       return { path: target, size: BigInt(size) };
     });
@@ -164,7 +166,7 @@ export class DatabaseKeeper {
       this.options.onRestarted(await server.start());
       return;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = reasonOf(error);
       this.options.log(`restore: the file server did not start on the restored database (${reason}); going back`);
       const db = this.database;
       await server.whileStopped(async () => {
@@ -236,4 +238,8 @@ function invalid(message: string): StatusError {
 
 function precondition(message: string): StatusError {
   return new StatusError(StatusCode.failedPrecondition, message);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { STOP_WITH_PARENT } from "@ostrel/node-common/cli";
+import { StatusCode, StatusError } from "@ostrel/common/status";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -69,9 +70,12 @@ export class FileServerProcess {
    */
   async whileStopped<T>(work: () => Promise<T>): Promise<T> {
     if (this.adoptedCheck !== undefined) {
-      throw new Error(`the file server on ${this.socketPath} was not started by this host; stop it and try again`);
+      throw new StatusError(
+        StatusCode.failedPrecondition,
+        `the file server on ${this.socketPath} was not started by this host; stop it and try again`,
+      );
     }
-    if (this.paused) throw new Error("the file server is already held stopped");
+    if (this.paused) throw new StatusError(StatusCode.failedPrecondition, "the file server is already held stopped");
     let release = (): void => undefined;
     this.paused = new Promise<void>((resolve) => (release = resolve));
     try {
