@@ -1,5 +1,6 @@
 import { CreateRepoRequestSchema, CreateRepoResponseSchema } from "@ostrel/protocol/api/file";
 import { CopyFileRequestSchema, CopyFileResponseSchema } from "@ostrel/protocol/api/file";
+import { ListTasksRequestSchema, ListTasksResponseSchema, TaskState } from "@ostrel/protocol/api/task";
 import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -166,6 +167,18 @@ describe("a backup to a device folder while a copy task saves its progress, on a
       newPath: "/disk/copies",
       names: ["many"],
     });
+    // The copy is saving its progress when the backup is taken.
+    await eventually(async () => {
+      const { results } = await relayUnary(
+        host,
+        cookie,
+        "/api.task.TaskService/ListTasks",
+        ListTasksRequestSchema,
+        ListTasksResponseSchema,
+        { filter: {} },
+      );
+      return results[0]?.state === TaskState.RUNNING && results[0].progress > 0 ? true : undefined;
+    }, 90_000);
     await app.backup.open();
     await app.backup.backupToDevice(join(local, "backups", "phone"));
     const name = BACKED_UP.exec(await bar(app, BACKED_UP))?.[1] ?? "";
