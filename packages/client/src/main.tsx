@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { backupPages } from "./api/backup/index.js";
 import { filePages } from "./api/file/index.js";
 import { homePages } from "./api/home/index.js";
 import { settingPages } from "./api/setting/index.js";
@@ -7,7 +8,8 @@ import { MyApp } from "./app/my-app.js";
 import { bindApp, consoleLogger, loggerProvider, routerProvider } from "./platform/app-values.js";
 import { browserRelayTransport, pageOrigin } from "./platform/browser-relay.js";
 import { GrpcService, hostBridgeProvider } from "./platform/channel.js";
-import { appRootElement } from "./platform/device.js";
+import { App } from "./core/app.js";
+import { appRootElement, takeCarriedMessage } from "./platform/device.js";
 import { HostBridge } from "./platform/host-bridge.js";
 import { Container, overrideWithValue } from "./platform/state/container.js";
 import { StateContainerProvider } from "./platform/state/react.js";
@@ -38,12 +40,15 @@ async function main(): Promise<void> {
   });
   bindApp(container);
   const router = container.read(routerProvider);
-  for (const pages of [homePages, filePages, taskPages, settingPages]) router.registerMany(await pages());
+  for (const pages of [homePages, filePages, taskPages, settingPages, backupPages]) router.registerMany(await pages());
   createRoot(appRootElement()).render(
     <StateContainerProvider container={container}>
       <MyApp />
     </StateContainerProvider>,
   );
+  // A restore reloads the app on the restored data; its success message is shown in this run.
+  const carried = takeCarriedMessage();
+  if (carried !== undefined) App.showSnackBar(carried);
 }
 
 // An error ends start-up as an uncaught rejection on the console.

@@ -10,3 +10,9 @@ export function databasePath(documentsDir: string): string {
 
 /** The folder of cached thumbnails, which can be removed at any time. */
 export const THUMBNAIL_DIR = "thumbnails";
+
+/**
+ * The file server's HTTP path that answers a consistent copy of its database. Only the host asks for it,
+ * on the file server's own socket; the host never forwards it from the app.
+ */
+export const SNAPSHOT_PATH = "/internal/database/snapshot";

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { DEFAULT_DRIVER_TIMEOUT_MS, DEFAULT_HANDSHAKE_TIMEOUT_MS } from "./config.js";
 import { openDatabase, type Database } from "./db/database.js";
 import { RepoStore } from "./db/repo-store.js";
+import { removeStaleSnapshots, takeSnapshot } from "./db/snapshot.js";
 import { SettingStore } from "./db/setting-store.js";
 import { TaskStore } from "./db/task-store.js";
 import { httpHandler } from "./http/routes.js";
@@ -59,6 +60,7 @@ export interface FileServerApp {
 export async function build(config: AppConfig): Promise<FileServerApp> {
   const clock = config.clock ?? systemClock;
   const db: Database = await openDatabase(databasePath(config.dataDir));
+  await removeStaleSnapshots(config.dataDir);
   const driverMs = config.driverTimeoutMs ?? DEFAULT_DRIVER_TIMEOUT_MS;
   const repos = new RepoService(new RepoStore(db, clock), clock, { operationMs: driverMs, idleMs: driverMs });
   const tasks = new TaskRunner(new TaskStore(db), clock, (e) => config.logFault("task", e));
@@ -84,6 +86,7 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
     (e) => config.logFault("thumbnail", e),
   );
   let checkHost = false;
+  // Getters: the access rules are only known once the server listens.
   const http1 = createHttpServer(
     httpHandler(files, thumbnails, {
       get checkHost() {
@@ -92,7 +95,8 @@ export async function build(config: AppConfig): Promise<FileServerApp> {
       get token() {
         return token;
       },
-      onFault: (e) => config.logFault("preview", e),
+      onFault: (e) => config.logFault("http", e),
+      takeSnapshot: () => takeSnapshot(db, config.dataDir),
     }),
   );
   const sockets = new Set<Socket>();

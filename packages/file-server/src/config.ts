@@ -10,10 +10,12 @@ export interface ServerConfig {
   readonly handshakeTimeoutMs: number;
   /** How long one storage operation may take before it fails as timed out. */
   readonly driverTimeoutMs: number;
+  /** Only judge this file as a replacement database, print the verdict and exit. */
+  readonly checkDatabase?: string;
 }
 
 export const USAGE =
-  "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N] [--driver-timeout-ms N]";
+  "usage: ostrel-file-server [--data DIR] [--listen PATH.sock|HOST:PORT] [--handshake-timeout-ms N] [--driver-timeout-ms N] [--check-database FILE]";
 
 /** How long a new connection may take to show its protocol before it is dropped. */
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
@@ -29,6 +31,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pr
       listen: { type: "string" },
       "handshake-timeout-ms": { type: "string" },
       "driver-timeout-ms": { type: "string" },
+      "check-database": { type: "string" },
     },
     USAGE,
   );
@@ -38,8 +41,10 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pr
     listen?: string;
     "handshake-timeout-ms"?: string;
     "driver-timeout-ms"?: string;
+    "check-database"?: string;
   };
   if (values.data === "") throw new UsageError("--data needs a directory");
+  if (values["check-database"] === "") throw new UsageError("--check-database needs a file");
   const dataDir = values.data ?? defaultDataDir(env);
   const listenText = values.listen ?? join(dataDir, "server.sock");
   const handshakeTimeoutMs = parseTimeout(
@@ -49,7 +54,15 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv = pr
   );
   const driverTimeoutMs = parseTimeout("driver-timeout-ms", values["driver-timeout-ms"], DEFAULT_DRIVER_TIMEOUT_MS);
   try {
-    return { dataDir, listen: parseListenAddress(listenText), listenText, handshakeTimeoutMs, driverTimeoutMs };
+    const checkDatabase = values["check-database"];
+    return {
+      dataDir,
+      listen: parseListenAddress(listenText),
+      listenText,
+      handshakeTimeoutMs,
+      driverTimeoutMs,
+      ...(checkDatabase === undefined ? {} : { checkDatabase }),
+    };
   } catch (error) {
     throw new UsageError(`--listen: ${(error as Error).message}`);
   }

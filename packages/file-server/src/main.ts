@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { build } from "./app.js";
 import { commandLine, exitOnStartFailure, stopOnSignals, stopWithParent } from "@ostrel/node-common/cli";
 import { parseConfig, USAGE } from "./config.js";
+import { candidateProblem } from "./db/candidate.js";
 import { loadAccessToken } from "./net/access-token.js";
 
 async function readVersion(): Promise<string> {
@@ -21,6 +22,13 @@ function logFault(where: string, error: unknown): void {
 async function main(): Promise<void> {
   const config = commandLine(() => parseConfig(process.argv.slice(2)), USAGE);
   if (!config) return;
+  if (config.checkDatabase !== undefined) {
+    // One line on stdout for whoever asked (the host, before a restore): "ok" or the reason.
+    const problem = candidateProblem(resolve(config.checkDatabase));
+    process.stdout.write(`${problem ?? "ok"}\n`);
+    process.exitCode = problem === undefined ? 0 : 3;
+    return;
+  }
   const dataDir = resolve(config.dataDir);
   await mkdir(dataDir, { recursive: true });
   const app = await build({

@@ -8,6 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { WebSocketServer } from "ws";
+import { databaseProblem } from "./backend/database-check.js";
+import { DatabaseKeeper } from "./backend/database-keeper.js";
 import { FileServerProcess } from "./backend/file-server-process.js";
 import { localFiles } from "./platform/local-files.js";
 import type { CallTarget } from "./relay/call-target.js";
@@ -63,9 +65,30 @@ export function build(config: HostAppConfig): HostApp {
     upstream ??= new Upstream(address, [FileService, TaskService, SystemService]);
     return address;
   };
+  const keeper = new DatabaseKeeper({
+    dataDir: documentsDir,
+    server: fileServer,
+    problemOf: (file) => databaseProblem(config.fileServerEntry, file),
+    // A fresh channel: the old one may be waiting out a reconnect pause from while the server was stopped.
+    onRestarted: (address) => {
+      upstream?.close();
+      upstream = new Upstream(address, [FileService, TaskService, SystemService]);
+    },
+    log: config.log,
+  });
   const host = new LocalTarget(HostService, {
     ...localFiles({ documentsDir, downloadsDir: config.downloadsDir }),
     start: async (req) => ({ address: await start(req.path) }),
+    backupDatabase: (req) => keeper.backup(req.folder, req.name),
+    restoreDatabase: async (req) => {
+      await keeper.restore(req.path);
+      return {};
+    },
+    makeScratchDir: async () => ({ path: await keeper.makeScratchDir() }),
+    removeScratchDir: async (req) => {
+      await keeper.removeScratchDir(req.path);
+      return {};
+    },
   });
   const notStarted: CallTarget = {
     kindOf: (method) => (method.startsWith("/api.") ? "unary" : undefined),
@@ -124,6 +147,7 @@ export function build(config: HostAppConfig): HostApp {
   return {
     listen: () =>
       new Promise((resolveListen, reject) => {
+        void keeper.removeLeftovers().catch((error: unknown) => onFault(error));
         server.once("error", reject);
         server.listen(config.port, "127.0.0.1", () => {
           server.off("error", reject);
@@ -138,6 +162,7 @@ export function build(config: HostAppConfig): HostApp {
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       upstream?.close();
       await fileServer.stop();
+      await keeper.close();
     },
   };
 }

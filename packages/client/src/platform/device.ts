@@ -16,3 +16,19 @@ export function appRootElement(): HTMLElement {
   if (!root) throw new Error("the page has no root element");
   return root;
 }
+
+const CARRIED_MESSAGE_KEY = "ostrel.carried-message";
+
+/** Starts the app again from the top, as a new run; `message` is shown once the new run is up. */
+export function reloadApp(message?: string): void {
+  if (message !== undefined) sessionStorage.setItem(CARRIED_MESSAGE_KEY, message);
+  location.reload();
+}
+
+/** The message the previous run left for this one, once. */
+export function takeCarriedMessage(): string | undefined {
+  const message = sessionStorage.getItem(CARRIED_MESSAGE_KEY);
+  if (message === null) return undefined;
+  sessionStorage.removeItem(CARRIED_MESSAGE_KEY);
+  return message;
+}

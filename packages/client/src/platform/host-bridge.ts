@@ -77,4 +77,26 @@ export class HostBridge {
       throw source ? source.error : error;
     }
   }
+
+  /** Writes a consistent copy of the file server's database to `folder`/`name`, replacing one there; its path. */
+  async backupDatabase(folder: string, name: string): Promise<string> {
+    return (await this.client.backupDatabase({ folder, name })).path;
+  }
+
+  /**
+   * Replaces the file server's database with the file at `path` once the host has checked it, and restarts
+   * the file server on it. A refused file changes nothing and is thrown with the reason.
+   */
+  async restoreDatabase(path: string): Promise<void> {
+    await this.client.restoreDatabase({ path });
+  }
+
+  /** A new private folder on the host for a copy on its way to or from the file server. */
+  async makeScratchDir(): Promise<string> {
+    return (await this.client.makeScratchDir({})).path;
+  }
+
+  async removeScratchDir(path: string): Promise<void> {
+    await this.client.removeScratchDir({ path });
+  }
 }

@@ -12,8 +12,9 @@ export class ForeignDatabaseError extends Error {}
 /**
  * Opens (creating if needed) the server database and brings its schema up to date.
  *
- * Rollback-journal mode keeps every committed transaction in the one file, so a plain copy of
- * server.db is a complete backup and a restored file is never mixed with a stale -wal.
+ * Rollback-journal mode keeps every committed transaction in the one file, and there is never a -wal
+ * for a restored file to be mixed with. Backups are taken by the server itself (snapshot.ts), never
+ * copied from outside while it runs.
  *
  * A file that is not this server's database is refused before anything in it (or its mode) changes.
  */

@@ -1,4 +1,5 @@
 import { STOP_WITH_PARENT } from "@ostrel/node-common/cli";
+import { StatusCode, StatusError } from "@ostrel/common/status";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -32,6 +33,8 @@ export class FileServerProcess {
   private stopping = false;
   private restartTimer: NodeJS.Timeout | undefined;
   private adoptedCheck: NodeJS.Timeout | undefined;
+  /** Set while the server is held stopped; starts wait for it. */
+  private paused: Promise<void> | undefined;
 
   constructor(private readonly options: FileServerProcessOptions) {}
 
@@ -41,6 +44,7 @@ export class FileServerProcess {
 
   /** Starts the server once; later calls answer the same address. */
   start(): Promise<string> {
+    if (this.paused) return this.paused.then(() => this.start());
     if (this.address !== undefined) return Promise.resolve(this.address);
     this.starting ??= this.launch().finally(() => (this.starting = undefined));
     return this.starting;
@@ -57,6 +61,33 @@ export class FileServerProcess {
     const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
     clearTimeout(timer);
+  }
+
+  /**
+   * Stops the server and runs `work` while nothing has the database open; starts asked for meanwhile wait
+   * until it has ended. The caller starts the server again. A server this host didn't start can't be
+   * stopped, so it is refused before anything happens.
+   */
+  async whileStopped<T>(work: () => Promise<T>): Promise<T> {
+    if (this.adoptedCheck !== undefined) {
+      throw new StatusError(
+        StatusCode.failedPrecondition,
+        `the file server on ${this.socketPath} was not started by this host; stop it and try again`,
+      );
+    }
+    if (this.paused) throw new StatusError(StatusCode.failedPrecondition, "the file server is already held stopped");
+    let release = (): void => undefined;
+    this.paused = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await this.starting?.catch(() => undefined);
+      await this.stop();
+      return await work();
+    } finally {
+      this.stopping = false;
+      this.failures = 0;
+      this.paused = undefined;
+      release();
+    }
   }
 
   /** Starts the server again after a pause that grows with each failure in a row. */

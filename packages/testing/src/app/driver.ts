@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
+import { backupDriver, type BackupDriver } from "./backup.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { homeDriver, type HomeDriver } from "./home.js";
 import { pages, popping, shown, topPage } from "./locate.js";
@@ -25,6 +26,7 @@ export interface AppDriver {
   readonly selection: SelectionDriver;
   readonly settings: SettingsDriver;
   readonly thumbnails: ThumbnailsDriver;
+  readonly backup: BackupDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -47,6 +49,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     selection: selectionDriver(page, hands),
     settings: settingsDriver(page, hands),
     thumbnails: thumbnailsDriver(page),
+    backup: backupDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

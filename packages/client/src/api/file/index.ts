@@ -7,3 +7,5 @@ export { fileSelectionProvider } from "./providers/selection.js";
 export { FileAction, showFilePopupAction } from "./widgets/file-action.js";
 export { fullPathOf } from "./widgets/file-download.js";
 export { FileIcon } from "./widgets/file-icon.js";
+export { fileServiceProvider } from "./providers/service.js";
+export { uploadFiles } from "./providers/file.js";

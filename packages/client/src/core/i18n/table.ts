@@ -238,6 +238,13 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["不能小于{min}", "Must be at least {min}"],
   ["文件操作", ""],
   ["文件树", "Folder Tree"],
+  // The backup page's dialogs and refusal; no English is given for them.
+  ["从云盘恢复", ""],
+  ["从本地恢复", ""],
+  ["备份文件到", ""],
+  ["备份至云盘", ""],
+  ["备份至本地", ""],
+  ["错误的文件类型", ""],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

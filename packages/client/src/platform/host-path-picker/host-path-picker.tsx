@@ -130,6 +130,7 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
   return (
     <Dialog
       open
+      data-host-path-picker=""
       onClose={() => close()}
       fullScreen={small}
       fullWidth
@@ -139,6 +140,7 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
       <DialogTitle>{title}</DialogTitle>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pb: 1 }}>
         <IconButton
+          data-host-path-up=""
           disabled={path === undefined || path === "/"}
           onClick={() => path !== undefined && enter(parentPath(path))}
         >
