@@ -53,6 +53,7 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["取消", "Cancel"],
   ["取消任务", "Cancel Task"],
   ["取消全选", "unselect all"],
+  ["只显示前 {size} MB", "Showing the first {size} MB"],
   ["同时下载任务数", "Task count at the same time"],
   ["名称", "Name"],
   ["回收站", "Recycle"],
