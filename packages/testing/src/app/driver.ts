@@ -3,6 +3,7 @@ import type { Hands } from "../hands.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
+import { previewDriver, type PreviewDriver } from "./preview.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
 
 /**
@@ -17,6 +18,7 @@ export interface AppDriver {
   readonly files: FilesDriver;
   readonly picker: PickerDriver;
   readonly selection: SelectionDriver;
+  readonly preview: PreviewDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -35,6 +37,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     files: filesDriver(page, hands),
     picker: pickerDriver(page, hands),
     selection: selectionDriver(page, hands),
+    preview: previewDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

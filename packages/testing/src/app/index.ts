@@ -4,4 +4,5 @@ export type { FilesDriver } from "./files.js";
 export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
+export type { MediaState, PreviewDriver } from "./preview.js";
 export type { SelectionDriver } from "./selection.js";
