@@ -65,7 +65,7 @@ export function FileAudioPreview({ file, siblings }: { file: File; siblings?: re
 }
 
 /** The bar, the note with the track's name, and at the bottom the progress and control rows. */
-function AudioPreview({ controller }: { controller: AudioPreviewController }): ReactNode {
+export function AudioPreview({ controller }: { controller: AudioPreviewController }): ReactNode {
   const context = useBuildContext();
   const subscribe = useCallback(
     (listener: () => void) => {
