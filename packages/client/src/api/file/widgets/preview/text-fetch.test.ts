@@ -3,7 +3,7 @@ import { fetchText, type Fetch } from "./text-fetch.js";
 
 const LIMIT = 8;
 
-function answering(status: number, body: Uint8Array | string, headers: Record<string, string> = {}) {
+function answering(status: number, body: Uint8Array<ArrayBuffer> | string, headers: HeadersInit = {}) {
   const asked: (RequestInit | undefined)[] = [];
   const fetcher: Fetch = async (_url, init) => {
     asked.push(init);
@@ -12,11 +12,11 @@ function answering(status: number, body: Uint8Array | string, headers: Record<st
   return { fetcher, asked };
 }
 
-const bytes = (...values: number[]) => new Uint8Array(values);
+const bytes = (...values: number[]) => new Uint8Array(new ArrayBuffer(values.length)).map((_, i) => values[i] ?? 0);
 
 describe("fetchText", () => {
   it.each([
-    { case: "a small file", status: 200, body: "hello", headers: {}, text: "hello", cut: false },
+    { case: "a small file", status: 200, body: "hello", headers: {} as HeadersInit, text: "hello", cut: false },
     {
       case: "a 206 that holds all",
       status: 206,
@@ -34,9 +34,23 @@ describe("fetchText", () => {
       cut: true,
     },
     // A server that ignores Range sends everything: only the first bytes are read.
-    { case: "a 200 past the cap", status: 200, body: "abcdefghijkl", headers: {}, text: "abcdefgh", cut: true },
-    { case: "a 404", status: 404, body: "not found", headers: {}, text: "Can't read this file", cut: false },
-    { case: "a 500", status: 500, body: "oops", headers: {}, text: "Can't read this file", cut: false },
+    {
+      case: "a 200 past the cap",
+      status: 200,
+      body: "abcdefghijkl",
+      headers: {} as HeadersInit,
+      text: "abcdefgh",
+      cut: true,
+    },
+    {
+      case: "a 404",
+      status: 404,
+      body: "not found",
+      headers: {} as HeadersInit,
+      text: "Can't read this file",
+      cut: false,
+    },
+    { case: "a 500", status: 500, body: "oops", headers: {} as HeadersInit, text: "Can't read this file", cut: false },
   ])("$case", async ({ status, body, headers, text, cut }) => {
     const { fetcher, asked } = answering(status, body, headers);
     expect(await fetchText("http://h/x", fetcher, LIMIT)).toEqual({ text, cut });
