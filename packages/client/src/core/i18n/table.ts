@@ -53,7 +53,6 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["取消", "Cancel"],
   ["取消任务", "Cancel Task"],
   ["取消全选", "unselect all"],
-  ["只显示前 {size} MB", "Showing the first {size} MB"],
   ["同时下载任务数", "Task count at the same time"],
   ["名称", "Name"],
   ["回收站", "Recycle"],
@@ -233,6 +232,7 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["应用到全部", "Apply to all"],
   ["已下载到 {path}", "Downloaded to {path}"],
   ["返回", "Back"],
+  ["只显示前 {size} MB", "Showing the first {size} MB"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.
