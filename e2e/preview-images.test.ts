@@ -97,6 +97,14 @@ describe.each([
     expect(await app.preview.counter()).toBe("1/5");
   });
 
+  it("zooms into the picture, after which a drag moves the picture and not the page", async () => {
+    const before = await app.preview.counter();
+    await app.preview.zoomIn();
+    await app.preview.swipe(-250);
+    expect(await app.preview.counter()).toBe(before);
+    expect(await app.preview.scale()).toBeGreaterThan(1.05);
+  });
+
   it("goes back to the folder, and the same-named picture elsewhere opens alone from its own folder", async () => {
     await app.back();
     expect(await app.title()).toBe("trip");

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
+import { until } from "../wait.js";
 import { exact, pushing, topPage } from "./locate.js";
 
 /** How a media element stands, as the page's script sees it. */
@@ -20,6 +21,10 @@ export interface PreviewDriver {
   arrow(side: "left" | "right", expected: string): Promise<void>;
   /** Swipes the pictures by `dx` pixels (negative: to the next one). */
   swipe(dx: number): Promise<void>;
+  /** Zooms into the picture shown: the wheel with a mouse, two fingers spreading with touch. */
+  zoomIn(): Promise<void>;
+  /** The scale the picture shown is drawn at. */
+  scale(): Promise<number>;
   /** Taps the picture shown. */
   tapPicture(): Promise<void>;
   /** The picture shown now: its name, once it has loaded or failed. */
@@ -68,6 +73,37 @@ export function previewDriver(page: Page, hands: Hands): PreviewDriver {
     },
     async swipe(dx) {
       await hands.swipe(part("data-image-pager"), dx);
+    },
+    async zoomIn() {
+      const box = await part("data-image-pager").boundingBox();
+      if (box === null) throw new Error("no picture on screen");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (hands.kind === "mouse") {
+        await page.mouse.move(x, y);
+        for (let notch = 0; notch < 5; notch++) await page.mouse.wheel(0, -100);
+      } else {
+        const cdp = await page.context().newCDPSession(page);
+        const fingers = (spread: number) => [
+          { x: x - spread, y, id: 1 },
+          { x: x + spread, y, id: 2 },
+        ];
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
+        for (let step = 1; step <= 8; step++) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(20 + step * 15) });
+        }
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await cdp.detach();
+      }
+      await until(async () => (await this.scale()) > 1.05);
+    },
+    async scale() {
+      const at = Number(((await counter().textContent()) ?? "1").split("/")[0]) - 1;
+      const content = top().locator(`[data-image-page="${at}"] .react-transform-component`);
+      const transform = await content.evaluate((element) => getComputedStyle(element).transform);
+      // A matrix(a, b, c, d, e, f) of a scale without rotation has the scale in a.
+      const matrix = /matrix\(([^,]+),/.exec(transform);
+      return matrix?.[1] === undefined ? 1 : Number(matrix[1]);
     },
     async tapPicture() {
       await hands.tap(part("data-image-pager"));
