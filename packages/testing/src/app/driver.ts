@@ -6,6 +6,7 @@ import { homeDriver, type HomeDriver } from "./home.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
+import { previewDriver, type PreviewDriver } from "./preview.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
 import { settingsDriver, type SettingsDriver } from "./settings.js";
 import { thumbnailsDriver, type ThumbnailsDriver } from "./thumbnails.js";
@@ -27,6 +28,7 @@ export interface AppDriver {
   readonly settings: SettingsDriver;
   readonly thumbnails: ThumbnailsDriver;
   readonly backup: BackupDriver;
+  readonly preview: PreviewDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -50,6 +52,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     settings: settingsDriver(page, hands),
     thumbnails: thumbnailsDriver(page),
     backup: backupDriver(page, hands),
+    preview: previewDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

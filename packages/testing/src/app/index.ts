@@ -7,6 +7,7 @@ export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
+export type { MediaState, PreviewDriver } from "./preview.js";
 export type { SelectionDriver } from "./selection.js";
 export type { SettingsDriver } from "./settings.js";
 export type { ThumbnailsDriver } from "./thumbnails.js";

@@ -7,6 +7,7 @@ import { RepoList } from "./pages/repo-list.js";
 import { FileSettingDownload } from "./pages/file-setting-download.js";
 import { FileSettingTheme } from "./pages/file-setting-theme.js";
 import { FileSettingUpload } from "./pages/file-setting-upload.js";
+import { FilePreview } from "./pages/preview/file-preview.js";
 
 /** The routes of this area; each page joins the table when it is built. */
 export async function filePages(): Promise<Record<string, PageBuilder<ReactNode>>> {
@@ -18,5 +19,6 @@ export async function filePages(): Promise<Record<string, PageBuilder<ReactNode>
     "/file/setting/theme": () => <FileSettingTheme />,
     "/file/setting/upload": () => <FileSettingUpload />,
     "/file/setting/download": () => <FileSettingDownload />,
+    "/file/preview": (context) => FilePreview.fromRoute(context),
   };
 }

@@ -245,6 +245,7 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["备份至云盘", ""],
   ["备份至本地", ""],
   ["错误的文件类型", ""],
+  ["只显示前 {size} MB", "Showing the first {size} MB"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.
