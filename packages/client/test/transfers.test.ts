@@ -661,8 +661,8 @@ describe("uploads and downloads through the real host and file server", () => {
       const small = await localFile("limited/small.MP4", bytes(100));
       const big = await localFile("limited/big.mp4", bytes(2 * MB + 1));
       const notes = await localFile("limited/notes.txt", "n");
-      const picture = await localFile("limited/sub/p.png", "p");
-      const odd = await localFile("limited/sub/q.gif", "q");
+      await localFile("limited/sub/p.png", "p");
+      await localFile("limited/sub/q.gif", "q");
       const rules = uploadRulesOf(new FileSetting({ uploadLimitSize: 2, uploadLimitType: ".mp4, png" }));
       const dir = await hostItem(bridge, join(local, "limited", "sub"));
       const result = await files.upload(dest, [small, big, notes], { dirs: [dir], rules, observer: watching() });
