@@ -4,6 +4,7 @@ import { filesDriver, type FilesDriver } from "./files.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
+import { tasksDriver, transfersDriver, type TasksDriver, type TransfersDriver } from "./tasks.js";
 
 /**
  * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
@@ -17,6 +18,8 @@ export interface AppDriver {
   readonly files: FilesDriver;
   readonly picker: PickerDriver;
   readonly selection: SelectionDriver;
+  readonly tasks: TasksDriver;
+  readonly transfers: TransfersDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -35,6 +38,8 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     files: filesDriver(page, hands),
     picker: pickerDriver(page, hands),
     selection: selectionDriver(page, hands),
+    tasks: tasksDriver(page, hands),
+    transfers: transfersDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

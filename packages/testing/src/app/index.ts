@@ -5,3 +5,4 @@ export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { SelectionDriver } from "./selection.js";
+export type { TaskTab, TasksDriver, TransferRow, TransfersDriver } from "./tasks.js";
