@@ -756,6 +756,11 @@ describe("uploads and downloads through the real host and file server", () => {
         ["rest.txt", "cancelled", ""],
       ]);
       expect(bars()).toEqual(["共有2个文件, 1个文件夹添加至上传任务"]);
+      // A file the batch never reached is retried like one it had started.
+      const rested = transfers.state[1]?.id ?? 0;
+      transfers.retry(rested);
+      await until(async () => transfers.state[1]?.status === "done");
+      expect(await readFile(join(storage, "stopped", "rest.txt"), "utf8")).toBe("rest");
     });
 
     it("cancels a download mid-way leaving no local file, and a retry writes it whole", async () => {

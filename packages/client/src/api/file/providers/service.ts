@@ -134,7 +134,12 @@ export class FileService {
       // A folder that can't be listed fails the batch: its names are needed to replace nothing unasked.
       const taken = await this._names(path);
       const reserved = new Set([...wanted, ...dirs.map(folderName)]);
-      const handles = files.map((file, i) => batch.track(path, wanted[i] ?? "", file));
+      const handles = files.map((file, i) => {
+        const handle = batch.track(path, wanted[i] ?? "", file);
+        // Also for a file the batch never reached (cancelled while waiting, or stopped by a failure before it).
+        handle?.onRetry((again) => this._retryUpload(path, file, wanted[i] ?? "", batch, again));
+        return handle;
+      });
       const results: File[] = [];
       try {
         for (const [i, file] of files.entries()) {
@@ -211,6 +216,7 @@ export class FileService {
         results.push(...(await this._uploadFolder(target, child, policy, names, batch)));
       } else if (child.kind !== "link") {
         const handle = batch.track(target, wanted[i] ?? "", child);
+        handle?.onRetry((again) => this._retryUpload(target, child, wanted[i] ?? "", batch, again));
         const sent = await this._uploadOne(target, child, wanted[i] ?? "", handle, batch, policy, names, reserved);
         if (sent !== undefined) results.push(sent);
       }
@@ -249,7 +255,6 @@ export class FileService {
       return undefined;
     }
     handle?.rename(name, folder);
-    handle?.onRetry((again) => this._retryUpload(folder, file, name, batch.chunkSize, again));
     const sent = await this._sendTracked(folder, file, name, batch.chunkSize, handle);
     if (sent !== undefined) names.add(name, false);
     return sent;
@@ -266,18 +271,26 @@ export class FileService {
     return [folder, await this._names(folder)];
   }
 
-  /** A failed or cancelled file sent again on its own, under a name that replaces nothing. */
+  /**
+   * A failed or cancelled file sent again on its own, under the rules of its batch, into the folders of its
+   * format, under a name that replaces nothing.
+   */
   private async _retryUpload(
-    folder: string,
+    path: string,
     file: LocalItem,
     name: string,
-    chunkSize: number,
+    batch: UploadBatch,
     handle: TransferHandle,
   ): Promise<void> {
-    const names = await this._names(folder);
+    const refused = batch.ruleRefusal(file);
+    if (refused !== undefined) {
+      handle.failed(refused);
+      throw refused;
+    }
+    const [folder, names] = await this._placeOf(path, batch.foldersOf(file), await this._names(path));
     const free = names.has(name) ? freeName(name, (candidate) => names.has(candidate)) : name;
     handle.rename(free, folder);
-    await this._sendTracked(folder, file, free, chunkSize, handle);
+    await this._sendTracked(folder, file, free, batch.chunkSize, handle);
   }
 
   /**

@@ -55,10 +55,15 @@ export class UploadBatch {
 
   /** Why the rules refuse `file`, remembered for the message at the end. */
   refusalOf(file: LocalItem): Error | undefined {
-    const rules = this.options.rules;
-    const refused = rules === undefined ? undefined : ruleRefusal({ name: folderName(file), size: file.size }, rules);
+    const refused = this.ruleRefusal(file);
     if (refused !== undefined) this.#refusals.push(refused);
     return refused;
+  }
+
+  /** Why the rules refuse `file`; undefined when they let it go. */
+  ruleRefusal(file: LocalItem): Error | undefined {
+    const rules = this.options.rules;
+    return rules === undefined ? undefined : ruleRefusal({ name: folderName(file), size: file.size }, rules);
   }
 
   cancelled(): boolean {
