@@ -2,7 +2,8 @@
 // handle per file; the panel only reads the list and asks for cancels and retries. Nothing here decides what
 // goes on the wire.
 import { errorText } from "../../../core/failure.js";
-import { Notifier, notifierProvider } from "../../../platform/state/container.js";
+import { guardUnload } from "../../../platform/before-unload.js";
+import { Notifier, notifierProvider, type Ref } from "../../../platform/state/container.js";
 
 export type TransferKind = "upload" | "download";
 export type TransferStatus = "waiting" | "running" | "done" | "failed" | "cancelled";
@@ -72,7 +73,9 @@ export class TransferNotifier extends Notifier<readonly Transfer[]> {
   #timer: ReturnType<typeof setTimeout> | undefined;
   readonly #batches = new Set<AbortController>();
 
-  build(): readonly Transfer[] {
+  build(ref: Ref): readonly Transfer[] {
+    // While anything is still going, closing the tab asks first.
+    ref.onDispose(guardUnload(() => this.active));
     return [];
   }
 

@@ -12,11 +12,10 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Portal from "@mui/material/Portal";
 import Typography from "@mui/material/Typography";
-import { useEffect, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { Util } from "../../../common/utils/util.js";
 import { showListDialog2 } from "../../../common/widgets/dialog/list-dialog2.js";
-import { guardUnload } from "../../../platform/before-unload.js";
 import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useBuildContext } from "../../../platform/build-context.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
@@ -39,7 +38,7 @@ function duration(seconds: number): string {
 
 /**
  * The app bar's way to this session's transfers: a badge with the number still going, a sheet on small
- * screens and a panel docked at the window's corner elsewhere. While any runs, closing the tab asks first.
+ * screens and a panel docked at the window's corner elsewhere.
  */
 export function TransferButton(): ReactNode {
   const context = useBuildContext();
@@ -47,8 +46,8 @@ export function TransferButton(): ReactNode {
   const transfers = useWatch(transfersProvider);
   const open = useWatch(transferPanelProvider);
   const going = transfers.filter((t) => !isSettled(t.status)).length;
-
-  useEffect(() => guardUnload(() => container.read(transfersProvider.notifier).active), [container]);
+  // Every page of the stack has the button; only the page on top docks the one panel.
+  const onTop = context.navigator.entries.at(-1)?.id === context.route.id;
 
   const show = () => {
     if (Breakpoint.isSmall(context)) void showListDialog2(context, <TransferPanel />);
@@ -61,7 +60,7 @@ export function TransferButton(): ReactNode {
           <SwapVert />
         </Badge>
       </IconButton>
-      {open && !Breakpoint.isSmall(context) && (
+      {open && !Breakpoint.isSmall(context) && onTop && (
         <Portal>
           <DockedPanel />
         </Portal>
