@@ -99,6 +99,8 @@ export interface TransferRow {
 export interface TransfersDriver {
   /** Opens the panel (a sheet on small screens, the docked panel elsewhere) and waits for it. */
   open(): Promise<void>;
+  /** Collapses the docked panel, or closes the sheet, and waits for it to go. */
+  close(): Promise<void>;
   /** Every row, newest first. */
   rows(): Promise<TransferRow[]>;
   /** Presses "全部取消". */
@@ -119,6 +121,12 @@ export function transfersDriver(page: Page, hands: Hands): TransfersDriver {
       if ((await panel().count()) > 0) return;
       await hands.tap(topPage(page).locator("[data-transfer-button]:visible"));
       await panel().waitFor();
+    },
+    async close() {
+      const collapse = panel().locator("[data-transfer-collapse]");
+      if ((await collapse.count()) > 0) await hands.tap(collapse);
+      else await page.keyboard.press("Escape");
+      await panel().waitFor({ state: "detached" });
     },
     rows: () =>
       panel()
