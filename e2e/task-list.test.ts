@@ -84,6 +84,10 @@ describe("the task page, on a phone, against the real programs", { timeout: 4 * 
       await app.tasks.empty().waitFor();
       expect(await app.tasks.header().count()).toBe(0);
     }
+    // The transfer panel is a sheet here, reachable from the task page too.
+    await app.transfers.open();
+    await app.page.locator("[data-transfer-empty]:visible").waitFor();
+    await app.transfers.close();
     await app.back();
   });
 
