@@ -78,7 +78,8 @@ function DockedPanel(): ReactNode {
       sx={{
         position: "fixed",
         right: 16,
-        bottom: 16,
+        // Above the folder page's floating button, which stays pressable.
+        bottom: 88,
         width: 420,
         maxHeight: "60vh",
         display: "flex",
