@@ -11,6 +11,7 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "@ostrel/testing/disk";
+import { until } from "@ostrel/testing/wait";
 import type { RunningHost } from "@ostrel/testing/host";
 import { FileService } from "../src/api/file/providers/service.js";
 import { App } from "../src/core/app.js";
@@ -26,6 +27,11 @@ import {
   type BrowserFileEntry,
   type LocalItem,
 } from "../src/platform/local-item.js";
+import { transfersProvider, type TransferNotifier } from "../src/api/task/providers/transfers.js";
+import { FileSetting } from "../src/api/file/providers/file-setting.js";
+import type { UploadObserver } from "../src/api/file/providers/upload-batch.js";
+import { MAX_CHUNK_SIZE, uploadRulesOf } from "../src/api/file/providers/upload-rules.js";
+import { Container } from "../src/platform/state/container.js";
 import { startHostWithRelay } from "./harness.js";
 import { bars } from "./message-bars.js";
 
@@ -611,6 +617,180 @@ describe("uploads and downloads through the real host and file server", () => {
       expect(response).toEqual({ message: text });
       expect(bars()).toEqual([text]);
       expect((await readdir(dl)).filter((n) => n.includes("missing") || n.startsWith(TEMP_PREFIX))).toEqual([]);
+    });
+  });
+
+  describe("under the stored upload settings, watched in the transfer list", () => {
+    const MB = 1024 * 1024;
+    let transfers: TransferNotifier;
+
+    beforeEach(() => {
+      const container = new Container();
+      container.read(transfersProvider);
+      transfers = container.read(transfersProvider.notifier);
+    });
+
+    /** Lists each file as the app does; `cancelAt` cancels a file (or the batch) once that many bytes went. */
+    function watching(cancelAt?: { name: string; bytes: number; batch?: boolean }): UploadObserver {
+      const batch = transfers.openBatch();
+      return {
+        signal: batch.signal,
+        close: batch.close,
+        file: (init) => {
+          const handle = transfers.add({ kind: "upload", name: init.name, destination: init.folder, total: init.size });
+          let sent = 0;
+          return {
+            ...handle,
+            progressed: (n) => {
+              handle.progressed(n);
+              sent += n;
+              if (cancelAt?.name !== init.name || sent < cancelAt.bytes) return;
+              if (cancelAt.batch) transfers.cancelAll();
+              else transfers.cancel(handle.id);
+            },
+          };
+        },
+      };
+    }
+
+    const statuses = () => transfers.state.map((t) => [t.name, t.status, t.error ?? ""]);
+    const chunks = (call: Call | undefined) => call?.messages.slice(1).map((m) => (m as FileRequest).chunk.length);
+
+    it("refuses files over the size limit or of another format before sending any of their bytes", async () => {
+      const dest = await serverFolder("limited");
+      const small = await localFile("limited/small.MP4", bytes(100));
+      const big = await localFile("limited/big.mp4", bytes(2 * MB + 1));
+      const notes = await localFile("limited/notes.txt", "n");
+      await localFile("limited/sub/p.png", "p");
+      await localFile("limited/sub/q.gif", "q");
+      const rules = uploadRulesOf(new FileSetting({ uploadLimitSize: 2, uploadLimitType: ".mp4, png" }));
+      const dir = await hostItem(bridge, join(local, "limited", "sub"));
+      const result = await files.upload(dest, [small, big, notes], { dirs: [dir], rules, observer: watching() });
+      expect(result?.map((f) => f.name)).toEqual(["small.MP4", "p.png"]);
+      expect(calls.filter((c) => c.method === "Upload").map((c) => (c.messages[0] as FileRequest).filename)).toEqual([
+        "small.MP4",
+        "p.png",
+      ]);
+      expect(await storedTree(join(storage, "limited"))).toEqual({ "small.MP4": 100, sub: { "p.png": 1 } });
+      expect(bars()).toEqual([
+        "共有3个文件, 1个文件夹添加至上传任务",
+        "big.mp4 超过了上传大小限制 2MB (另有2个文件未上传)",
+      ]);
+      expect(statuses()).toEqual([
+        ["small.MP4", "done", ""],
+        ["big.mp4", "failed", "big.mp4 超过了上传大小限制 2MB"],
+        ["notes.txt", "failed", "notes.txt 不是允许上传的格式: .mp4,.png"],
+        ["p.png", "done", ""],
+        ["q.gif", "failed", "q.gif 不是允许上传的格式: .mp4,.png"],
+      ]);
+    });
+
+    it.each([
+      { sliceKb: 64, size: 200000, sizes: [65536, 65536, 65536, 3392] },
+      { sliceKb: 1, size: 2500, sizes: [1024, 1024, 452] },
+      // More than the file server takes in one message: the largest chunk it does take.
+      { sliceKb: 8192, size: 5 * MB, sizes: [MAX_CHUNK_SIZE, 5 * MB - MAX_CHUNK_SIZE] },
+    ])("sends chunks of $sliceKb KB as $sizes", async ({ sliceKb, size, sizes }) => {
+      const content = bytes(size, sliceKb);
+      const item = await localFile(`slices/${sliceKb}.bin`, content);
+      const rules = uploadRulesOf(new FileSetting({ uploadSliceSize: sliceKb }));
+      expect((await files.upload("/r", [item], { rules }))?.map((f) => f.name)).toEqual([`${sliceKb}.bin`]);
+      expect(chunks(calls[0])).toEqual(sizes);
+      expect(await sameBytes(join(storage, `${sliceKb}.bin`), content)).toBe(true);
+    });
+
+    it("names uploads by the rename format, into the folders it names, also inside an uploaded folder", async () => {
+      const dest = await serverFolder("formatted");
+      const year = String(new Date().getFullYear());
+      const photo = await localFile("formatted/photo.jpg", "p");
+      await localFile("formatted/album/x.png", "x");
+      const album = await hostItem(bridge, join(local, "formatted", "album"));
+      const rules = uploadRulesOf(
+        new FileSetting({ uploadRename: true, uploadFormat: "{time:year}/{filename}-up{extension}" }),
+      );
+      const result = await files.upload(dest, [photo], { dirs: [album], rules });
+      expect(result?.map((f) => [f.path, f.name])).toEqual([
+        [`${dest}/${year}`, "photo-up.jpg"],
+        [`${dest}/album/${year}`, "x-up.png"],
+      ]);
+      expect(await storedTree(join(storage, "formatted"))).toEqual({
+        [year]: { "photo-up.jpg": 1 },
+        album: { [year]: { "x-up.png": 1 } },
+      });
+    });
+
+    it("leaves nothing under the final name of a file cancelled mid-way, goes on with the next, and retries it", async () => {
+      const dest = await serverFolder("cancelled");
+      const large = await localFile("cancelled/large.bin", bytes(4 * MB, 1));
+      const next = await localFile("cancelled/next.txt", "next");
+      const result = await files.upload(dest, [large, next], { observer: watching({ name: "large.bin", bytes: MB }) });
+      expect(result?.map((f) => f.name)).toEqual(["next.txt"]);
+      expect(await noTempFiles(join(storage, "cancelled"))).toEqual(["next.txt"]);
+      expect(statuses()).toEqual([
+        ["large.bin", "cancelled", ""],
+        ["next.txt", "done", ""],
+      ]);
+      // No message bar for what the user cancelled.
+      expect(bars()).toEqual(["共有2个文件添加至上传任务"]);
+      const [entry] = transfers.state;
+      expect(transfers.canRetry(entry?.id ?? 0)).toBe(true);
+      transfers.retry(entry?.id ?? 0);
+      await until(async () => transfers.state[0]?.status === "done");
+      expect(await sameBytes(join(storage, "cancelled", "large.bin"), bytes(4 * MB, 1))).toBe(true);
+    });
+
+    it("ends a batch cancelled as a whole where it is, without an error, sending none of the rest", async () => {
+      const dest = await serverFolder("stopped");
+      const first = await localFile("stopped/first.bin", bytes(3 * MB, 2));
+      const rest = await localFile("stopped/rest.txt", "rest");
+      await localFile("stopped/dir/inner.txt", "inner");
+      const dir = await hostItem(bridge, join(local, "stopped", "dir"));
+      const result = await files.upload(dest, [first, rest], {
+        dirs: [dir],
+        observer: watching({ name: "first.bin", bytes: MB, batch: true }),
+      });
+      expect(result).toEqual([]);
+      expect(await noTempFiles(join(storage, "stopped"))).toEqual([]);
+      expect(statuses()).toEqual([
+        ["first.bin", "cancelled", ""],
+        ["rest.txt", "cancelled", ""],
+      ]);
+      expect(bars()).toEqual(["共有2个文件, 1个文件夹添加至上传任务"]);
+      // A file the batch never reached is retried like one it had started.
+      const rested = transfers.state[1]?.id ?? 0;
+      transfers.retry(rested);
+      await until(async () => transfers.state[1]?.status === "done");
+      expect(await readFile(join(storage, "stopped", "rest.txt"), "utf8")).toBe("rest");
+    });
+
+    it("cancels a download mid-way leaving no local file, and a retry writes it whole", async () => {
+      const dl = await makeTempDir("ostrel-client-dl-cancel-");
+      try {
+        const content = bytes(6 * MB, 4);
+        await writeFile(join(storage, "to-cancel.bin"), content);
+        const target = join(dl, "to-cancel.bin");
+        const handle = transfers.add({ kind: "download", name: "to-cancel.bin", destination: target, total: 6 * MB });
+        let got = 0;
+        const watched = {
+          ...handle,
+          progressed: (n: number) => {
+            handle.progressed(n);
+            got += n;
+            if (got >= MB) transfers.cancel(handle.id);
+          },
+        };
+        handle.onRetry(async (again) => void (await files.download("/r/to-cancel.bin", target, { handle: again })));
+        expect(await files.download("/r/to-cancel.bin", target, { handle: watched })).toEqual({ data: false });
+        expect(await noTempFiles(dl)).toEqual([]);
+        expect(bars()).toEqual([]);
+        expect(statuses()).toEqual([["to-cancel.bin", "cancelled", ""]]);
+        transfers.retry(handle.id);
+        await until(async () => transfers.state[0]?.status === "done");
+        expect(await sameBytes(target, content)).toBe(true);
+        expect(transfers.state[0]?.done).toBe(6 * MB);
+      } finally {
+        await removeDir(dl);
+      }
     });
   });
 });

@@ -10,6 +10,7 @@ import { previewDriver, type PreviewDriver } from "./preview.js";
 import { selectionDriver, type SelectionDriver } from "./selection.js";
 import { settingsDriver, type SettingsDriver } from "./settings.js";
 import { thumbnailsDriver, type ThumbnailsDriver } from "./thumbnails.js";
+import { tasksDriver, transfersDriver, type TasksDriver, type TransfersDriver } from "./tasks.js";
 
 /**
  * The app in one browser window, driven as a user does, one page's driver each. Every step waits for the app
@@ -29,6 +30,8 @@ export interface AppDriver {
   readonly thumbnails: ThumbnailsDriver;
   readonly backup: BackupDriver;
   readonly preview: PreviewDriver;
+  readonly tasks: TasksDriver;
+  readonly transfers: TransfersDriver;
   /** Text on screen, anywhere. */
   shown(text: string): Locator;
   /** The title of the page on top; the root has none. */
@@ -53,6 +56,8 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     thumbnails: thumbnailsDriver(page),
     backup: backupDriver(page, hands),
     preview: previewDriver(page, hands),
+    tasks: tasksDriver(page, hands),
+    transfers: transfersDriver(page, hands),
     shown: (text) => shown(page, text),
     async title() {
       const title = topPage(page).locator("[data-page-title]:visible");

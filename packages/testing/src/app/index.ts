@@ -11,3 +11,4 @@ export type { MediaState, PreviewDriver } from "./preview.js";
 export type { SelectionDriver } from "./selection.js";
 export type { SettingsDriver } from "./settings.js";
 export type { ThumbnailsDriver } from "./thumbnails.js";
+export type { TaskTab, TasksDriver, TransferRow, TransfersDriver } from "./tasks.js";

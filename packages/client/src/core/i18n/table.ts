@@ -246,6 +246,22 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["备份至本地", ""],
   ["错误的文件类型", ""],
   ["只显示前 {size} MB", "Showing the first {size} MB"],
+  // Tasks and transfers.
+  ["暂不支持暂停", "Pausing is not supported"],
+  ["传输列表", "Transfers"],
+  ["暂无传输", "No transfers"],
+  ["全部取消", "Cancel All"],
+  ["清除已完成", "Clear Finished"],
+  ["等待中", "Waiting"],
+  ["传输中", "Running"],
+  ["传输完成", "Done"],
+  ["传输失败", "Failed"],
+  ["剩余{time}", "{time} left"],
+  ["{name} 超过了上传大小限制 {size}MB", "{name} is larger than the upload size limit of {size} MB"],
+  ["{name} 不是允许上传的格式: {types}", "{name} is not one of the formats allowed for uploads: {types}"],
+  ["重命名格式 {format} 不能为 {name} 生成有效的名称", "The rename format {format} gives no valid name for {name}"],
+  ["另有{count}个文件未上传", "{count} more files were not uploaded"],
+  ["空文件夹未下载: {names}", "Empty folders were not downloaded: {names}"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -14,7 +14,7 @@ import type { RouteContext } from "../../../core/router/custom-router.js";
 import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { useContainer, useWatch } from "../../../platform/state/react.js";
-import { TaskType, taskCountProvider } from "../../task/index.js";
+import { TaskType, TransferButton, taskCountProvider } from "../../task/index.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { FileAction, showFileFloatingAction, showFilePopupAction } from "../widgets/file-action.js";
 import { FileDrag } from "../widgets/file-drag.js";
@@ -90,6 +90,7 @@ export function FileList({ path }: { path: string }): ReactNode {
               </Badge>
             </IconButton>
           )}
+          <TransferButton />
           <FilePopupAction />
         </Toolbar>
       </AppBar>

@@ -3,9 +3,12 @@ import { PaginationNotifierMixin } from "../../../common/providers/pagination.js
 import type { AsyncValue } from "../../../platform/state/async-value.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import { notifierFamily, type Container, type Ref, type Watchable } from "../../../platform/state/container.js";
-import { TaskType, taskProvider } from "../../task/index.js";
+import { doFuture } from "../../../core/response.js";
+import { TaskType, taskProvider, transfersProvider, type TransferHandle } from "../../task/index.js";
 import { FileListSort, fileSettingProvider, type FileSetting } from "./file-setting.js";
 import { fileServiceProvider, type FileCalls, type UploadOptions } from "./service.js";
+import type { UploadObserver } from "./upload-batch.js";
+import { uploadRulesOf } from "./upload-rules.js";
 
 function compareText(a: string, b: string): number {
   // Code units, not collation: the order must not depend on the locale.
@@ -144,19 +147,53 @@ function repositoryTop(path: string): string | undefined {
   return first === undefined ? undefined : `/${first}`;
 }
 
-/** Uploads into `path` (see `FileService.upload`); `path`'s list is fetched again. */
+/**
+ * Uploads into `path` (see `FileService.upload`) under the stored upload rules, each file listed in the
+ * transfer panel; `path`'s list is fetched again, and so is a folder a retried file lands in.
+ */
 export function uploadFiles(
   ref: Container,
   path: string,
   files: readonly LocalItem[],
-  options?: UploadOptions,
+  options: UploadOptions = {},
 ): Promise<File[] | undefined> {
-  return changing(ref, path, ref.read(fileServiceProvider).upload(path, files, options));
+  const transfers = ref.read(transfersProvider.notifier);
+  const batch = transfers.openBatch();
+  const observer: UploadObserver = {
+    signal: batch.signal,
+    close: batch.close,
+    file: ({ folder, name, size }) => {
+      const handle = transfers.add({ kind: "upload", name, destination: folder, total: size });
+      return retriedWith(handle, async (run) => {
+        // Failures of a retry show like any other; the list shows what landed.
+        await doFuture(run);
+        ref.invalidate(fileProvider(folder));
+      });
+    },
+  };
+  const rules = uploadRulesOf(ref.read(fileSettingProvider));
+  return changing(ref, path, ref.read(fileServiceProvider).upload(path, files, { rules, observer, ...options }));
 }
 
-/** Downloads the file at `path` to the local `target`; whether it landed. The running tasks are fetched again. */
-export async function downloadTo(ref: Container, path: string, target: string): Promise<boolean> {
-  const response = await ref.read(fileServiceProvider).download(path, target);
+/** `handle`, whose retries run through `around`. */
+function retriedWith(handle: TransferHandle, around: (run: () => Promise<void>) => Promise<void>): TransferHandle {
+  return {
+    ...handle,
+    onRetry: (run) => handle.onRetry((again) => around(() => run(again))),
+  };
+}
+
+/**
+ * Downloads the file at `path` to the local `target`; whether it landed. The running tasks are fetched again.
+ * With `handle` the transfer panel follows it and can cancel it.
+ */
+export async function downloadTo(
+  ref: Container,
+  path: string,
+  target: string,
+  handle?: TransferHandle,
+): Promise<boolean> {
+  const response = await ref.read(fileServiceProvider).download(path, target, handle === undefined ? {} : { handle });
   ref.invalidate(taskProvider(TaskType.running));
   return response.data === true;
 }

@@ -9,8 +9,12 @@ import { HostBridge } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import { provider } from "../../../platform/state/container.js";
 import { joinPath } from "@ostrel/common/path";
-import { folderName, localRefusal, newNameOf, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
-import { ConflictPolicy, FolderNames, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
+import { errorText } from "../../../core/failure.js";
+import type { TransferHandle } from "../../task/index.js";
+import { folderName, localRefusal, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
+import { counted, UploadBatch, type UploadObserver } from "./upload-batch.js";
+import { ConflictPolicy, FolderNames, freeName, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
+import type { UploadRules } from "./upload-rules.js";
 import { isFolder } from "./folder-type.js";
 
 type RepoInit = MessageInitShape<typeof RepoSchema>;
@@ -25,11 +29,17 @@ export interface UploadOptions {
    * asked about.
    */
   readonly onConflict?: ConflictResolver;
+  /** The stored upload preferences; without them every file goes as it is, in 32 KB chunks. */
+  readonly rules?: UploadRules;
+  /** Told about every file, so that the user can watch and cancel it. */
+  readonly observer?: UploadObserver;
 }
 
 export interface DownloadOptions {
   /** Replace a local file that is already there; without it the download is refused. */
   readonly override?: boolean;
+  /** Told about the bytes as they arrive; cancelling it ends the download without an error shown. */
+  readonly handle?: TransferHandle;
 }
 
 /** File and repository calls; failures are shown in a message bar, never thrown. */
@@ -109,33 +119,56 @@ export class FileService {
   /**
    * Uploads `files`, then `dirs` with everything below them, into the folder `path`, one call at a time.
    * The entries created, in upload order; undefined when the batch failed, which stops it where it
-   * happened (what was uploaded stays) and shows the error once.
+   * happened (what was uploaded stays) and shows the error once. A file the upload rules refuse is not
+   * sent and the batch goes on; the refusals are shown once at the end. A file the user cancels is left
+   * out; cancelling the batch ends it where it is, without an error.
    */
   async upload(path: string, files: readonly LocalItem[], options: UploadOptions = {}): Promise<File[] | undefined> {
     const dirs = options.dirs ?? [];
     App.showSnackBar(uploadAnnouncement(files.length, dirs.length));
+    const batch = new UploadBatch(options, new Date());
     const response = await doFuture(async () => {
       const policy = new ConflictPolicy(options.onConflict ?? keepBothAlways);
+      // Named first, so that a format that can't name a file fails the batch before anything is sent.
+      const wanted = files.map((file) => batch.nameOf(file));
       // A folder that can't be listed fails the batch: its names are needed to replace nothing unasked.
       const taken = await this._names(path);
-      const wanted = files.map((file) => newNameOf(options.newNames, file.path) ?? folderName(file));
       const reserved = new Set([...wanted, ...dirs.map(folderName)]);
+      const handles = files.map((file, i) => {
+        const handle = batch.track(path, wanted[i] ?? "", file);
+        // Also for a file the batch never reached (cancelled while waiting, or stopped by a failure before it).
+        handle?.onRetry((again) => this._retryUpload(path, file, wanted[i] ?? "", batch, again));
+        return handle;
+      });
       const results: File[] = [];
-      for (const [i, file] of files.entries()) {
-        const name = await policy.nameFor(path, wanted[i] ?? "", taken, reserved);
-        if (name === undefined) continue;
-        results.push(await this._send(path, file, name));
-        taken.add(name, false);
+      try {
+        for (const [i, file] of files.entries()) {
+          const sent = await this._uploadOne(path, file, wanted[i] ?? "", handles[i], batch, policy, taken, reserved);
+          if (sent !== undefined) results.push(sent);
+        }
+        for (const dir of dirs) results.push(...(await this._uploadDir(path, dir, policy, taken, batch)));
+      } catch (error) {
+        // Those not reached yet; the settled ones ignore it.
+        const stopped = localRefusal(`not sent, the upload stopped: ${errorText(error)}`);
+        for (const handle of handles) handle?.failed(stopped);
+        if (batch.cancelled()) return results;
+        throw error;
+      } finally {
+        batch.close();
       }
-      for (const dir of dirs) results.push(...(await this._uploadDir(path, dir, policy, taken)));
       return results;
     });
+    batch.showRefusals();
     return response.data;
   }
 
   /** The request stream of one file's Upload call. */
-  _upload(path: string, file: LocalItem, options: { newName?: string } = {}): AsyncGenerator<FileRequest> {
-    return uploadRequests(path, file, options.newName);
+  _upload(
+    path: string,
+    file: LocalItem,
+    options: { newName?: string; chunkSize?: number } = {},
+  ): AsyncGenerator<FileRequest> {
+    return uploadRequests(path, file, options.newName, options.chunkSize);
   }
 
   /**
@@ -149,12 +182,13 @@ export class FileService {
     dir: LocalItem,
     policy = new ConflictPolicy(keepBothAlways),
     taken?: FolderNames,
+    batch = new UploadBatch({}, new Date()),
   ): Promise<File[]> {
     // Checked before Mkdir, so a wrong item leaves nothing behind on the file server.
     if (dir.kind !== "folder") throw localRefusal(`${dir.path} is not a folder`);
     const name = folderName(dir);
     if (name === "") throw localRefusal(`${dir.path} has no name to upload it under`);
-    return this._uploadFolder(path, dir, policy, taken);
+    return this._uploadFolder(path, dir, policy, taken, batch);
   }
 
   /** Makes (or merges into) the folder of `dir`'s name in `path`, then uploads what `dir` holds into it. */
@@ -163,7 +197,9 @@ export class FileService {
     dir: LocalItem,
     policy: ConflictPolicy,
     taken: FolderNames | undefined,
+    batch: UploadBatch,
   ): Promise<File[]> {
+    batch.throwIfCancelled();
     const name = folderName(dir);
     // Unknown parents are taken to hold it, so its names are looked up.
     const existed = taken === undefined || taken.isFolder(name);
@@ -172,19 +208,116 @@ export class FileService {
     const target = joinPath(path, name);
     const names = existed ? await this._names(target) : new FolderNames();
     const children = await dir.children();
-    const reserved = new Set(children.map(folderName));
+    const wanted = children.map((child) => (child.kind === "folder" ? folderName(child) : batch.nameOf(child)));
+    const reserved = new Set(wanted);
     const results: File[] = [];
-    for (const child of children) {
+    for (const [i, child] of children.entries()) {
       if (child.kind === "folder") {
-        results.push(...(await this._uploadFolder(target, child, policy, names)));
+        results.push(...(await this._uploadFolder(target, child, policy, names, batch)));
       } else if (child.kind !== "link") {
-        const uploadAs = await policy.nameFor(target, folderName(child), names, reserved);
-        if (uploadAs === undefined) continue;
-        results.push(await this._send(target, child, uploadAs));
-        names.add(uploadAs, false);
+        const handle = batch.track(target, wanted[i] ?? "", child);
+        handle?.onRetry((again) => this._retryUpload(target, child, wanted[i] ?? "", batch, again));
+        const sent = await this._uploadOne(target, child, wanted[i] ?? "", handle, batch, policy, names, reserved);
+        if (sent !== undefined) results.push(sent);
       }
     }
     return results;
+  }
+
+  /**
+   * One file of a batch: refused by the rules, skipped by its conflict, cancelled, or sent. Its entry when
+   * sent. A rename format with "/" puts it into the folders it names, made when missing.
+   */
+  private async _uploadOne(
+    path: string,
+    file: LocalItem,
+    wanted: string,
+    handle: TransferHandle | undefined,
+    batch: UploadBatch,
+    policy: ConflictPolicy,
+    taken: FolderNames,
+    reserved: ReadonlySet<string>,
+  ): Promise<File | undefined> {
+    batch.throwIfCancelled();
+    const refused = batch.refusalOf(file);
+    if (refused !== undefined) {
+      handle?.failed(refused);
+      return undefined;
+    }
+    if (handle?.signal.aborted) {
+      handle.cancelled();
+      return undefined;
+    }
+    const [folder, names] = await this._placeOf(path, batch.foldersOf(file), taken);
+    const name = await policy.nameFor(folder, wanted, names, folder === path ? reserved : new Set());
+    if (name === undefined) {
+      handle?.cancelled();
+      return undefined;
+    }
+    handle?.rename(name, folder);
+    const sent = await this._sendTracked(folder, file, name, batch.chunkSize, handle);
+    if (sent !== undefined) names.add(name, false);
+    return sent;
+  }
+
+  /** The folder `folders` name below `path`, made (or merged into) as needed, and its names. */
+  private async _placeOf(path: string, folders: readonly string[], taken: FolderNames): Promise<[string, FolderNames]> {
+    if (folders.length === 0) return [path, taken];
+    let folder = path;
+    for (const segment of folders) {
+      await this._client.mkdir({ path: folder, name: segment });
+      folder = joinPath(folder, segment);
+    }
+    return [folder, await this._names(folder)];
+  }
+
+  /**
+   * A failed or cancelled file sent again on its own, under the rules of its batch, into the folders of its
+   * format, under a name that replaces nothing.
+   */
+  private async _retryUpload(
+    path: string,
+    file: LocalItem,
+    name: string,
+    batch: UploadBatch,
+    handle: TransferHandle,
+  ): Promise<void> {
+    const refused = batch.ruleRefusal(file);
+    if (refused !== undefined) {
+      handle.failed(refused);
+      throw refused;
+    }
+    const [folder, names] = await this._placeOf(path, batch.foldersOf(file), await this._names(path));
+    const free = names.has(name) ? freeName(name, (candidate) => names.has(candidate)) : name;
+    handle.rename(free, folder);
+    await this._sendTracked(folder, file, free, batch.chunkSize, handle);
+  }
+
+  /**
+   * One Upload call reported through `handle`; undefined when the user cancelled it. A failure is marked
+   * and thrown on.
+   */
+  private async _sendTracked(
+    path: string,
+    file: LocalItem,
+    name: string,
+    chunkSize: number,
+    handle: TransferHandle | undefined,
+  ): Promise<File | undefined> {
+    if (handle === undefined) return this._send(path, file, name, chunkSize);
+    handle.started();
+    try {
+      const sent = await this._send(path, file, name, chunkSize, handle);
+      handle.finished();
+      return sent;
+    } catch (error) {
+      if (handle.signal.aborted) {
+        handle.cancelled();
+        return undefined;
+      }
+      handle.failed(error);
+      throw error;
+    }
   }
 
   /** Every name in a folder of the file server; a failed listing is thrown, not taken for an empty folder. */
@@ -201,39 +334,69 @@ export class FileService {
    */
   download(path: string, file: string, options: DownloadOptions = {}): Promise<Response<boolean>> {
     const override = options.override ?? false;
+    const handle = options.handle;
     return doFuture(async () => {
       if (!override && (await this._host.fileExists(file))) {
         App.showSnackBar("文件已存在");
+        handle?.failed(localRefusal("文件已存在"));
         return false;
       }
-      await this._receive(path, file, override);
+      handle?.started();
+      try {
+        await this._receive(path, file, override, handle);
+      } catch (error) {
+        // The host has dropped its temporary file; a cancel is the user's doing, not a failure to show.
+        if (handle?.signal.aborted) {
+          handle.cancelled();
+          return false;
+        }
+        handle?.failed(error);
+        throw error;
+      }
+      handle?.finished();
       return true;
     });
   }
 
   /** One Upload call; its one answer's entry. */
-  private async _send(path: string, file: LocalItem, newName?: string): Promise<File> {
-    const { result } = await this._client.upload(this._upload(path, file, newName === undefined ? {} : { newName }));
+  private async _send(
+    path: string,
+    file: LocalItem,
+    newName: string,
+    chunkSize: number,
+    handle?: TransferHandle,
+  ): Promise<File> {
+    const requests = this._upload(path, file, { newName, chunkSize });
+    const { result } = await this._client.upload(handle === undefined ? requests : counted(requests, handle), {
+      ...(handle === undefined ? {} : { signal: handle.signal }),
+    });
     if (!result) {
       throw new ConnectError(`the file server answered the upload of ${file.path} without its entry`, Code.Internal);
     }
     return result;
   }
 
-  private async _receive(path: string, file: string, override: boolean): Promise<void> {
+  private async _receive(path: string, file: string, override: boolean, handle?: TransferHandle): Promise<void> {
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    handle?.signal.addEventListener("abort", cancel);
+    if (handle?.signal.aborted) cancel();
     try {
       const answers = this._client.download({ path }, { signal: controller.signal })[Symbol.asyncIterator]();
       // A refused download fails here, before anything is written on this device.
       const first = await answers.next();
       async function* chunks(): AsyncGenerator<Uint8Array> {
-        for (let next = first; !next.done; next = await answers.next()) yield next.value.chunk;
+        for (let next = first; !next.done; next = await answers.next()) {
+          handle?.progressed(next.value.chunk.length);
+          yield next.value.chunk;
+        }
       }
       // A download folder that isn't there yet (a new setting, a removed folder) is made.
       await this._host.writeFile(file, override, chunks(), true);
     } finally {
       // Ends the Download call when the local write failed first.
       controller.abort();
+      handle?.signal.removeEventListener("abort", cancel);
     }
   }
 }

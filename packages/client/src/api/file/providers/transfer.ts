@@ -6,7 +6,7 @@ import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
 import { tr } from "../../../core/i18n/i18n.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 
-/** Bytes per upload chunk, fixed; the upload preferences don't change it. */
+/** Bytes per upload chunk unless the upload settings give a slice size. */
 export const CHUNK_SIZE = 32768;
 /** FileRequest.size is an int32. */
 export const MAX_UPLOAD_SIZE = 2 ** 31 - 1;
@@ -66,10 +66,15 @@ function notUploadable(file: LocalItem): Error | undefined {
 
 /**
  * One file's Upload requests: the opening message (folder, name, size), then chunks of
- * min(size, CHUNK_SIZE) bytes numbered from 1, each with every field set. Made as the call pulls
+ * min(size, chunkSize) bytes numbered from 1, each with every field set. Made as the call pulls
  * them, so one chunk is held at a time; when the call stops pulling, the file is closed.
  */
-export async function* uploadRequests(path: string, file: LocalItem, newName?: string): AsyncGenerator<FileRequest> {
+export async function* uploadRequests(
+  path: string,
+  file: LocalItem,
+  newName?: string,
+  chunkSize = CHUNK_SIZE,
+): AsyncGenerator<FileRequest> {
   const size = file.size;
   const refused = notUploadable(file);
   if (refused) throw refused;
@@ -77,7 +82,7 @@ export async function* uploadRequests(path: string, file: LocalItem, newName?: s
   yield create(FileRequestSchema, { path, filename, size });
   const reader = await file.open();
   try {
-    const chunk = size > CHUNK_SIZE ? CHUNK_SIZE : size;
+    const chunk = size > chunkSize ? chunkSize : size;
     for (let index = 1; ; index++) {
       const bytes = await reader.read(chunk);
       if (bytes.length === 0) return;

@@ -65,6 +65,7 @@ function world({
   local = [] as string[],
   pickerClosed = false,
   locale = "zh",
+  queueSize = 10,
 } = {}): World {
   const log: string[] = [];
   const files = new Set(local);
@@ -96,7 +97,7 @@ function world({
       overrideWithValue(fileServiceProvider, service),
       overrideWithValue(pathHostProvider, host),
       overrideWithValue(contentPickerProvider, (options) => choose.pick(options)),
-      overrideWithValue(fileSettingProvider, new FileSetting({ downloadPath })),
+      overrideWithValue(fileSettingProvider, new FileSetting({ downloadPath, downloadQueueSize: queueSize })),
     ],
   });
   const invalidate = container.invalidate.bind(container);
@@ -416,36 +417,49 @@ describe("FileSelectionAction", () => {
     expect(selectedNames(container)).toEqual([false, []]);
   });
 
-  it("downloads the selected files one after another to free names, skipping folders, then ends selection mode", async () => {
-    const { app, container, log, service, local } = world({ local: ["/dl/a.txt"] });
-    const pending: (() => void)[] = [];
-    service.download = (path, file) =>
-      new Promise((resolve) => {
-        log.push(`download ${path} → ${file}`);
-        pending.push(() => {
-          local.add(file);
-          resolve({ data: true });
+  it.each([
+    { queue: 1, together: 1 },
+    { queue: 10, together: 3 },
+  ])(
+    "downloads the selected files and the files of selected folders to free names, $together at a time with a queue of $queue, then ends selection mode",
+    async ({ queue, together }) => {
+      const { app, container, log, service, local } = world({ local: ["/dl/a.txt"], queueSize: queue });
+      const c = fileEntry("c.txt", { path: "/r/sub" });
+      const deep = fileEntry("deep", { type: "DIR", path: "/r/sub" });
+      service.listOrThrow = async ({ path }) => {
+        log.push(`list ${path}`);
+        return path === "/r/sub" ? [c, deep] : [];
+      };
+      const pending: (() => void)[] = [];
+      service.download = (path, file) =>
+        new Promise((resolve) => {
+          log.push(`download ${path} → ${file}`);
+          pending.push(() => {
+            local.add(file);
+            resolve({ data: true });
+          });
         });
-      });
-    select(container, [a, sub, b]);
-    const done = open(() => FileSelectionAction.download.action(app.context(), "/r", [a, sub, b], container));
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    await flush();
-    expect(log).toEqual(["download /r/a.txt → /dl/a.txt.1"]);
-    pending[0]?.();
-    await vi.waitFor(() => expect(pending).toHaveLength(2));
-    expect(selectedNames(container)[0]).toBe(true);
-    pending[1]?.();
-    await done;
-    expect(log).toEqual([
-      "download /r/a.txt → /dl/a.txt.1",
-      "invalidate running tasks",
-      "download /r/b.txt → /dl/b.txt",
-      "invalidate running tasks",
-    ]);
-    expect(bars()).toEqual(["已下载到 /dl"]);
-    expect(selectedNames(container)).toEqual([false, []]);
-  });
+      select(container, [a, sub, b]);
+      const done = open(() => FileSelectionAction.download.action(app.context(), "/r", [a, sub, b], container));
+      // Never more at once than the queue allows; the next starts as one ends.
+      for (let released = 0; released < 3; released++) {
+        await vi.waitFor(() => expect(pending).toHaveLength(Math.min(3, released + together)));
+        await flush();
+        expect(pending).toHaveLength(Math.min(3, released + together));
+        expect(selectedNames(container)[0]).toBe(true);
+        pending[released]?.();
+      }
+      await done;
+      expect(log.filter((line) => line.startsWith("download")).sort()).toEqual([
+        "download /r/a.txt → /dl/a.txt.1",
+        "download /r/b.txt → /dl/b.txt",
+        "download /r/sub/c.txt → /dl/sub/c.txt",
+      ]);
+      expect(log.filter((line) => line.startsWith("list"))).toEqual(["list /r/sub", "list /r/sub/deep"]);
+      expect(bars()).toEqual(["已下载到 /dl", "空文件夹未下载: /r/sub/deep"]);
+      expect(selectedNames(container)).toEqual([false, []]);
+    },
+  );
 });
 
 describe("FileFloatingAction", () => {
