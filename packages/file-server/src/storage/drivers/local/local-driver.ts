@@ -12,8 +12,8 @@ import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js
 
 export { TEMP_PREFIX } from "./temp-files.js";
 
-// Larger pieces mean fewer messages and system calls per byte; both stay far below message limits.
-const READ_CHUNK = 128 * 1024;
+// One read per download message: fewer, larger pieces cost less per byte.
+const READ_CHUNK = 256 * 1024;
 // Stats in flight at once; whole batches measured faster than a sliding window of the same size.
 const STAT_BATCH = 256;
 // Where a hard link can't be made, a rename under the name lock does the same job.
