@@ -16,17 +16,17 @@ export interface CallContext {
   readonly signal: AbortSignalLike;
 }
 
-export type UnaryHandler<I extends DescMessage, O extends DescMessage> = (
+export type UnaryHandler<I extends DescMessage, O extends DescMessage, Encoded = never> = (
   request: MessageShape<I>,
   ctx: CallContext,
-) => Promise<MessageInitShape<O>>;
+) => Promise<MessageInitShape<O> | Encoded>;
 
 export type ClientStreamingHandler<I extends DescMessage, O extends DescMessage> = (
   requests: AsyncIterable<MessageShape<I>>,
   ctx: CallContext,
 ) => Promise<MessageInitShape<O>>;
 
-/** `Encoded` is what a server may take besides messages: answers its handlers encoded themselves. */
+/** `Encoded` (in every handler type) is what a server may take besides messages: answers its handlers encoded themselves. */
 export type ServerStreamingHandler<I extends DescMessage, O extends DescMessage, Encoded = never> = (
   request: MessageShape<I>,
   ctx: CallContext,
@@ -38,7 +38,7 @@ type MethodImpl<M, Encoded> = M extends {
   input: infer I extends DescMessage;
   output: infer O extends DescMessage;
 }
-  ? UnaryHandler<I, O>
+  ? UnaryHandler<I, O, Encoded>
   : M extends {
         methodKind: "client_streaming";
         input: infer I extends DescMessage;

@@ -6,14 +6,16 @@ import { invalid } from "../services/errors.js";
 import type { RepoService } from "../services/repo-service.js";
 import { fileMessage, repoInput, repoMessage } from "./convert.js";
 import { downloadMessages } from "./download-messages.js";
-import type { EncodedMessage } from "./encoded-message.js";
+import { EncodedMessage } from "./encoded-message.js";
+import { encodeFileList } from "./list-encoding.js";
+import type { FileEntry } from "../services/file-entry.js";
 import type { AbortSignalLike, MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
 type Methods = MethodsOf<typeof FileServiceDesc>;
 
 export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Methods, EncodedMessage> {
   return {
-    list: async (req) => ({ results: (await files.list(parseListFilter(req.filter))).map(fileMessage) }),
+    list: async (req) => listAnswer(await files.list(parseListFilter(req.filter))),
     upload: async (requests) => ({ result: fileMessage(await receiveUpload(files, requests)) }),
     download: async (req, ctx, send) => {
       const opened = await files.openFile(req.path);
@@ -63,6 +65,11 @@ export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Met
       return { success: true };
     },
   };
+}
+
+function listAnswer(entries: FileEntry[]): EncodedMessage | { results: ReturnType<typeof fileMessage>[] } {
+  const bytes = encodeFileList(entries);
+  return bytes ? new EncodedMessage(bytes, () => undefined) : { results: entries.map(fileMessage) };
 }
 
 /** A real AbortSignal that ends with the call's. */

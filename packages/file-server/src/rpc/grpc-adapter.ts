@@ -22,8 +22,8 @@ export interface ServiceHooks {
 }
 
 /**
- * Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es; a
- * streaming handler may also send an `EncodedMessage` it encoded itself.
+ * Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es; a unary
+ * handler may also answer, and a streaming one send, an `EncodedMessage` it encoded itself.
  */
 export function addService<T extends GenServiceMethods>(
   server: grpc.Server,
@@ -80,7 +80,7 @@ function wrap(
         }
         const ctx = contextOf(call);
         handler(call.request, ctx).then(
-          (out) => callback(null, reply(out)),
+          (out) => callback(null, out instanceof EncodedMessage ? out : reply(out)),
           (error: unknown) => callback(toStatus(error, onFault)),
         );
       };
