@@ -574,6 +574,18 @@ async function benchMemory(files, storage, pid, results) {
     throw new Error(`download gave ${down.value} bytes, expected ${BIG_DOWNLOAD_BYTES}`);
   }
   record("download of 2 GiB", down, BIG_DOWNLOAD_BYTES);
+
+  // Eight at once, 2 GiB in all: each download holds its own buffers and queue.
+  const parallel = 8;
+  const each = BIG_DOWNLOAD_BYTES / parallel;
+  const names = Array.from({ length: parallel }, (_, i) => `parallel-${i}.bin`);
+  await Promise.all(names.map((name) => allocateFile(join(storage, name), each)));
+  const many = await withRssSampling(pid, () =>
+    Promise.all(names.map((name) => downloadDiscarding(files, `${REPO}/${name}`))),
+  );
+  await Promise.all(names.map((name) => rm(join(storage, name))));
+  if (many.value.some((bytes) => bytes !== each)) throw new Error(`a parallel download gave ${many.value} bytes`);
+  record(`${parallel} downloads of ${each / MiB} MiB at once`, many, BIG_DOWNLOAD_BYTES);
 }
 
 function printTable(results) {
