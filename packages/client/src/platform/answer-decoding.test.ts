@@ -17,7 +17,9 @@ const repo = {
 };
 const other = { ...repo, id: 4, name: "disk" };
 
-function entry(name: string, extra: Partial<File> = {}): NonNullable<Files>[number] {
+type FileInit = NonNullable<Files>[number];
+
+function entry(name: string, extra: Partial<Exclude<FileInit, File>> = {}): FileInit {
   return {
     createdAt: { seconds: 1_600_000_000n, nanos: 999_999_999 },
     updatedAt: { seconds: 1_600_000_001n },
@@ -28,7 +30,7 @@ function entry(name: string, extra: Partial<File> = {}): NonNullable<Files>[numb
     repo,
     repoId: 3,
     ...extra,
-  } as NonNullable<Files>[number];
+  };
 }
 
 const encode = (results: Files): Uint8Array =>
@@ -48,7 +50,7 @@ describe("decoding a folder listing", () => {
     ["an entry with every field empty", [{}]],
     ["an entry without times or repository", [{ name: "x", repoId: 0 }]],
     ["long and non-ASCII names", [entry("照片 ".repeat(40)), entry("é"), entry("a".repeat(300))]],
-    ["a time far ahead", [entry("late", { createdAt: { seconds: 2n ** 48n, nanos: 1 } } as Partial<File>)]],
+    ["a time far ahead", [entry("late", { createdAt: { seconds: 2n ** 48n, nanos: 1 } })]],
   ])("reads %s as protobuf-es does, without falling back", (_, results) => {
     const bytes = encode(results);
     const fast = decodeListFiles(bytes);
@@ -58,7 +60,7 @@ describe("decoding a folder listing", () => {
 
   it.each<[string, Uint8Array]>([
     ["a negative size", encode([entry("n", { size: -1 })])],
-    ["a time before 1970", encode([entry("old", { createdAt: { seconds: -5n, nanos: 0 } } as Partial<File>)])],
+    ["a time before 1970", encode([entry("old", { createdAt: { seconds: -5n, nanos: 0 } })])],
     ["an unknown field", withTail(encode([{ name: "u" }]), [0x60, 0x01])],
     ["a time given twice", withTail(encode([{ createdAt: { seconds: 1n } }]), [0x12, 0x02, 0x08, 0x07])],
   ])("gives what protobuf-es gives for %s", (_, bytes) => {
