@@ -14,13 +14,17 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createReadStream, createWriteStream, readFileSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { connect as connectSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as connectHttp2 } from "node:http2";
+import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
 
 const SAMPLER = new URL("./rss-sampler.mjs", import.meta.url);
+const HTTP2_BASELINE = new URL("./http2-baseline.mjs", import.meta.url);
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -49,6 +53,10 @@ const watchdog = setTimeout(() => {
   process.exit(3);
 }, WATCHDOG_MS);
 watchdog.unref();
+
+// `node bench/run.mjs transfers list` runs only those parts; no names run them all.
+const ONLY = new Set(process.argv.slice(2));
+const wanted = (part) => ONLY.size === 0 || ONLY.has(part);
 
 function log(line) {
   process.stdout.write(`${line}\n`);
@@ -337,7 +345,58 @@ async function withRssSampling(pid, work) {
   return { ms: result.ms, value: result.value, beforeKiB: before, peakKiB: peak, samples: Atomics.load(state, 2) };
 }
 
-async function benchTransfers(files, pid, storage, local, results) {
+/** The plain HTTP/2 server of `http2-baseline.mjs` over `folder`, and a session to it. */
+async function startHttp2Baseline(folder, socketPath) {
+  const child = spawn(process.execPath, [HTTP2_BASELINE.pathname, folder, socketPath], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  servers.push({ child, stderr: () => "", stop: () => stopChild(child) });
+  const [line] = await once(createInterface({ input: child.stdout }), "line");
+  if (line !== "listening") throw new Error(`http2 baseline said ${line}`);
+  const session = connectHttp2("http://localhost", {
+    createConnection: () => connectSocket(socketPath),
+    settings: { initialWindowSize: 8 * MiB },
+  });
+  await once(session, "connect");
+  session.setLocalWindowSize(8 * MiB);
+  const request = (headers) => {
+    const stream = session.request(headers);
+    const status = once(stream, "response").then(([h]) => h[":status"]);
+    return { stream, status };
+  };
+  return {
+    async upload(source, name) {
+      const { stream, status } = request({ ":method": "PUT", ":path": `/${name}` });
+      await pipeline(createReadStream(source, { highWaterMark: READ_AHEAD }), stream);
+      if ((await status) !== 200) throw new Error(`http2 baseline upload answered ${await status}`);
+      stream.resume();
+      await once(stream, "end");
+    },
+    async download(name, target) {
+      const { stream, status } = request({ ":method": "GET", ":path": `/${name}` });
+      stream.end();
+      if ((await status) !== 200) throw new Error(`http2 baseline download answered ${await status}`);
+      await pipeline(stream, createWriteStream(target, { highWaterMark: READ_AHEAD }));
+    },
+    async stop() {
+      session.close();
+      return stopChild(child);
+    },
+  };
+}
+
+async function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode ?? 0;
+  const exited = once(child, "exit");
+  child.kill("SIGTERM");
+  // Open streams keep the server from closing; it has nothing to save.
+  const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+  const [code] = await exited;
+  clearTimeout(timer);
+  return code ?? 0;
+}
+
+async function benchTransfers(files, pid, storage, local, results, http2) {
   const source = join(storage, "source.bin");
   const cpTarget = join(storage, "cp-copy.bin");
   const downloaded = join(local, "downloaded.bin");
@@ -356,6 +415,18 @@ async function benchTransfers(files, pid, storage, local, results) {
     await rm(join(storage, name), { force: true });
     return run;
   };
+  const http2UploadOnce = async (n) => {
+    const name = `http2-${n}.bin`;
+    const run = await timed(() => http2.upload(source, name));
+    await rm(join(storage, name), { force: true });
+    return run.ms;
+  };
+  const http2DownloadOnce = async () => {
+    await rm(downloaded, { force: true });
+    const { ms } = await timed(() => http2.download("source.bin", downloaded));
+    if ((await stat(downloaded)).size !== TRANSFER_BYTES) throw new Error("the http2 baseline download is short");
+    return ms;
+  };
   const downloadOnce = async () => {
     await rm(downloaded, { force: true });
     const run = await timedWithCpu(pid, () => downloadToFile(files, `${REPO}/source.bin`, downloaded));
@@ -367,14 +438,20 @@ async function benchTransfers(files, pid, storage, local, results) {
   await cpOnce();
   await uploadOnce(0);
   await downloadOnce();
+  await http2UploadOnce(0);
+  await http2DownloadOnce();
   const cpMs = [];
   const ups = [];
   const downs = [];
-  // Interleaved so slow drift of the machine affects all three alike.
+  const h2Ups = [];
+  const h2Downs = [];
+  // Interleaved so slow drift of the machine affects all of them alike.
   for (let run = 1; run <= RUNS; run++) {
     cpMs.push(await cpOnce());
     ups.push(await uploadOnce(run));
+    h2Ups.push(await http2UploadOnce(run));
     downs.push(await downloadOnce());
+    h2Downs.push(await http2DownloadOnce());
   }
   await Promise.all([rm(source), rm(cpTarget, { force: true }), rm(downloaded, { force: true })]);
 
@@ -389,20 +466,27 @@ async function benchTransfers(files, pid, storage, local, results) {
   log(`  cp runs (MiB/s):       ${speeds(cpMs)}`);
   log(`  upload runs (MiB/s):   ${speeds(ups.map((r) => r.ms))}  (${load(ups)})`);
   log(`  download runs (MiB/s): ${speeds(downs.map((r) => r.ms))}  (${load(downs)})`);
-  const cp = mibPerSecond(TRANSFER_BYTES, median(cpMs));
-  for (const [name, ms] of [
-    ["upload 256 MiB (32 KiB chunks)", median(ups.map((r) => r.ms))],
-    ["download 256 MiB", median(downs.map((r) => r.ms))],
+  log(`  node:http2 up (MiB/s): ${speeds(h2Ups)}`);
+  log(`  node:http2 down (MiB/s): ${speeds(h2Downs)}`);
+  const upMs = median(ups.map((r) => r.ms));
+  const downMs = median(downs.map((r) => r.ms));
+  // The goal is against plain HTTP/2 moving the same bytes; cp shows how far the disk could go.
+  for (const [name, ms, baseMs, baseName, goal] of [
+    ["upload 256 MiB (32 KiB chunks)", upMs, median(h2Ups), "node:http2", 0.7],
+    ["download 256 MiB", downMs, median(h2Downs), "node:http2", 0.7],
+    ["upload 256 MiB vs cp", upMs, median(cpMs), "cp", undefined],
+    ["download 256 MiB vs cp", downMs, median(cpMs), "cp", undefined],
   ]) {
     const measured = mibPerSecond(TRANSFER_BYTES, ms);
-    const ratio = measured / cp;
+    const base = mibPerSecond(TRANSFER_BYTES, baseMs);
+    const ratio = measured / base;
     results.push({
       name,
       measured: `${measured.toFixed(0)} MiB/s`,
-      baseline: `cp ${cp.toFixed(0)} MiB/s`,
+      baseline: `${baseName} ${base.toFixed(0)} MiB/s`,
       ratio: ratio.toFixed(2),
-      goal: ">= 0.70",
-      ok: ratio >= 0.7,
+      goal: goal === undefined ? "-" : `>= ${goal.toFixed(2)}`,
+      ok: goal === undefined ? undefined : ratio >= goal,
     });
   }
 }
@@ -490,6 +574,18 @@ async function benchMemory(files, storage, pid, results) {
     throw new Error(`download gave ${down.value} bytes, expected ${BIG_DOWNLOAD_BYTES}`);
   }
   record("download of 2 GiB", down, BIG_DOWNLOAD_BYTES);
+
+  // Eight at once, 2 GiB in all: each download holds its own buffers and queue.
+  const parallel = 8;
+  const each = BIG_DOWNLOAD_BYTES / parallel;
+  const names = Array.from({ length: parallel }, (_, i) => `parallel-${i}.bin`);
+  await Promise.all(names.map((name) => allocateFile(join(storage, name), each)));
+  const many = await withRssSampling(pid, () =>
+    Promise.all(names.map((name) => downloadDiscarding(files, `${REPO}/${name}`))),
+  );
+  await Promise.all(names.map((name) => rm(join(storage, name))));
+  if (many.value.some((bytes) => bytes !== each)) throw new Error(`a parallel download gave ${many.value} bytes`);
+  record(`${parallel} downloads of ${each / MiB} MiB at once`, many, BIG_DOWNLOAD_BYTES);
 }
 
 function printTable(results) {
@@ -500,7 +596,7 @@ function printTable(results) {
     r.baseline,
     r.ratio,
     r.goal,
-    r === header ? "result" : r.ok ? "ok" : "MISSED",
+    r === header ? "result" : r.ok === undefined ? "-" : r.ok ? "ok" : "MISSED",
   ]);
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
   const line = (row) => row.map((cell, col) => cell.padEnd(widths[col])).join("  ");
@@ -521,17 +617,25 @@ async function main() {
   try {
     const primary = await startServer(join(rootDir, "data"), join(rootDir, "data", "server.sock"), storage);
     log(`file server on ${primary.address} (pid ${primary.child.pid})`);
-    log("transfers, 256 MiB, median of 3:");
-    await benchTransfers(primary.transfers, primary.child.pid, storage, local, results);
-    log(`listing, ${LIST_ENTRIES} entries, median of 3:`);
-    await benchList(primary.files, storage, results);
+    if (wanted("transfers")) {
+      const http2 = await startHttp2Baseline(storage, join(rootDir, "http2.sock"));
+      log("transfers, 256 MiB, median of 3:");
+      await benchTransfers(primary.transfers, primary.child.pid, storage, local, results, http2);
+      await http2.stop();
+    }
+    if (wanted("list")) {
+      log(`listing, ${LIST_ENTRIES} entries, median of 3:`);
+      await benchList(primary.files, storage, results);
+    }
     await primary.stop();
 
-    // A fresh server: the heap left behind by the big List answer would hide growth.
-    const fresh = await startServer(join(rootDir, "data-rss"), join(rootDir, "data-rss", "server.sock"), storage);
-    log(`server memory during ~2 GiB transfers (fresh server, pid ${fresh.child.pid}):`);
-    await benchMemory(fresh.transfers, storage, fresh.child.pid, results);
-    await fresh.stop();
+    if (wanted("memory")) {
+      // A fresh server: the heap left behind by the big List answer would hide growth.
+      const fresh = await startServer(join(rootDir, "data-rss"), join(rootDir, "data-rss", "server.sock"), storage);
+      log(`server memory during ~2 GiB transfers (fresh server, pid ${fresh.child.pid}):`);
+      await benchMemory(fresh.transfers, storage, fresh.child.pid, results);
+      await fresh.stop();
+    }
 
     printTable(results);
     const ticksAfter = readMachineTicks();

@@ -16,6 +16,9 @@ const COUNT = 100_000;
 const SECONDS = 3;
 // Smooth: the slowest frames while scrolling are no worse than twice those of the idle page.
 const GOAL = 2;
+// From the tap on the folder to its first rows, and from the end of the List answer to them.
+const TAP_GOAL_MS = 1000;
+const AFTER_LIST_GOAL_MS = 300;
 
 function log(line) {
   process.stdout.write(`${line}\n`);
@@ -52,15 +55,41 @@ async function main() {
     const page = await context.newPage();
     await page.goto(`${host.url.origin}/`);
     await page.locator("[data-file-row]", { hasText: "disk" }).click();
-    const opened = performance.now();
+    // Page time of the last relay message before the rows show: the end of the List answer.
+    await page.evaluate(() => {
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener("message", () => (window.lastFrameAt = performance.now()));
+        }
+      };
+    });
+    const opened = await page.evaluate(() => performance.now());
     await page.locator("[data-file-row]:visible", { hasText: "big" }).click();
-    await page.locator("[data-file-row]:visible", { hasText: "f099999.txt" }).waitFor({ timeout: 120_000 });
-    log(`scroll bench: ${COUNT} entries, shown ${((performance.now() - opened) / 1000).toFixed(2)} s after the tap`);
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("[data-file-row]")].some(
+          (row) => row.offsetParent !== null && row.textContent.includes("f099999.txt"),
+        ) && (window.shownAt = performance.now()),
+      undefined,
+      { polling: "raf", timeout: 120_000 },
+    );
+    const [shown, lastFrameAt] = await page.evaluate(() => [window.shownAt, window.lastFrameAt]);
+    const tapMs = shown - opened;
+    const afterListMs = shown - lastFrameAt;
+    const tapMet = tapMs <= TAP_GOAL_MS;
+    const afterMet = afterListMs <= AFTER_LIST_GOAL_MS;
+    log(
+      `scroll bench: ${COUNT} entries, first rows ${(tapMs / 1000).toFixed(2)} s after the tap ` +
+        `(goal ≤ ${TAP_GOAL_MS / 1000} s: ${tapMet ? "met" : "MISSED"}), ${afterListMs.toFixed(0)} ms after List ` +
+        `returned (goal ≤ ${AFTER_LIST_GOAL_MS} ms: ${afterMet ? "met" : "MISSED"})`,
+    );
 
     const idle = await page.evaluate(frameIntervals, { seconds: SECONDS, step: 0 });
     const idleP95 = percentile(idle, 95);
     log(`  idle page: frame p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${idleP95.toFixed(1)} ms`);
-    let missed = false;
+    let missed = !tapMet || !afterMet;
     for (const view of ["list", "grid"]) {
       if (view === "grid") {
         await page.locator("[data-popup-action]:visible").click();

@@ -34,13 +34,19 @@ function sourcesTime() {
 }
 
 const outputs = ["packages/host/dist/main.js", "packages/file-server/dist/main.js", "packages/client/dist/index.html"];
-const built = outputs.every((file) => existsSync(join(root, file)));
-if (built && existsSync(stamp) && statSync(stamp).mtimeMs >= sourcesTime()) process.exit(0);
 
-// Sources changed while building are caught next time: the stamp takes the time the build began.
-const began = new Date();
-const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
-if (result.status !== 0) process.exit(result.status ?? 1);
-mkdirSync(dirname(stamp), { recursive: true });
-writeFileSync(stamp, "");
-utimesSync(stamp, began, began);
+/** Builds unless every output is there and no source is newer than the last build; exits on a failed build. */
+export function buildIfStale() {
+  const built = outputs.every((file) => existsSync(join(root, file)));
+  if (built && existsSync(stamp) && statSync(stamp).mtimeMs >= sourcesTime()) return;
+  // Sources changed while building are caught next time: the stamp takes the time the build began.
+  const began = new Date();
+  const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, "");
+  utimesSync(stamp, began, began);
+}
+
+// Run as a command (`npm run server`), or imported by the start script.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) buildIfStale();

@@ -587,7 +587,8 @@ describe("uploads and downloads through the real host and file server", () => {
       await mkdir(folder);
       const target = join(folder, "big.bin");
       if (existing !== undefined) await writeFile(target, existing);
-      faults.download = { after: 2, error: new ConnectError("the connection was lost", Code.Unavailable) };
+      // The file comes in two messages of up to 256 KiB: cut after the first.
+      faults.download = { after: 1, error: new ConnectError("the connection was lost", Code.Unavailable) };
       const response = await files.download("/r/big.bin", target, { override: true });
       expect(response).toEqual({ message: "the connection was lost" });
       expect(bars()).toEqual(["the connection was lost"]);

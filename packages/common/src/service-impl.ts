@@ -16,28 +16,29 @@ export interface CallContext {
   readonly signal: AbortSignalLike;
 }
 
-export type UnaryHandler<I extends DescMessage, O extends DescMessage> = (
+export type UnaryHandler<I extends DescMessage, O extends DescMessage, Encoded = never> = (
   request: MessageShape<I>,
   ctx: CallContext,
-) => Promise<MessageInitShape<O>>;
+) => Promise<MessageInitShape<O> | Encoded>;
 
 export type ClientStreamingHandler<I extends DescMessage, O extends DescMessage> = (
   requests: AsyncIterable<MessageShape<I>>,
   ctx: CallContext,
 ) => Promise<MessageInitShape<O>>;
 
-export type ServerStreamingHandler<I extends DescMessage, O extends DescMessage> = (
+/** `Encoded` (in every handler type) is what a server may take besides messages: answers its handlers encoded themselves. */
+export type ServerStreamingHandler<I extends DescMessage, O extends DescMessage, Encoded = never> = (
   request: MessageShape<I>,
   ctx: CallContext,
-  send: (message: MessageInitShape<O>) => Promise<void>,
+  send: (message: MessageInitShape<O> | Encoded) => Promise<void>,
 ) => Promise<void>;
 
-type MethodImpl<M> = M extends {
+type MethodImpl<M, Encoded> = M extends {
   methodKind: "unary";
   input: infer I extends DescMessage;
   output: infer O extends DescMessage;
 }
-  ? UnaryHandler<I, O>
+  ? UnaryHandler<I, O, Encoded>
   : M extends {
         methodKind: "client_streaming";
         input: infer I extends DescMessage;
@@ -49,10 +50,10 @@ type MethodImpl<M> = M extends {
           input: infer I extends DescMessage;
           output: infer O extends DescMessage;
         }
-      ? ServerStreamingHandler<I, O>
+      ? ServerStreamingHandler<I, O, Encoded>
       : never;
 
-export type ServiceImpl<T extends GenServiceMethods> = { [K in keyof T]: MethodImpl<T[K]> };
+export type ServiceImpl<T extends GenServiceMethods, Encoded = never> = { [K in keyof T]: MethodImpl<T[K], Encoded> };
 
 /** The methods record of a generated service. */
 export type MethodsOf<S> = S extends { method: infer M extends GenServiceMethods } ? M : never;

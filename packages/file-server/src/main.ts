@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// Before anything else touches the file system.
 import "./thread-pool.js";
 import { mkdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";

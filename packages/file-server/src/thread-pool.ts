@@ -1,5 +1,8 @@
-import { availableParallelism } from "node:os";
+/**
+ * Imported first by the entry: libuv reads this when it makes its thread pool, on the first file
+ * call. File system calls (a big folder's stats, reads and writes of several transfers) and picture
+ * decoding for thumbnails queue on the pool, and its default four threads leave the disk and CPUs idle.
+ */
+export const THREAD_POOL_SIZE = 16;
 
-// Picture decoding runs on libuv's thread pool beside file reads; its default four threads would make reads
-// wait behind thumbnails. The size is read when the pool is first used, so this module is imported first.
-process.env["UV_THREADPOOL_SIZE"] ??= String(Math.max(4, Math.min(16, availableParallelism())));
+process.env["UV_THREADPOOL_SIZE"] ??= String(THREAD_POOL_SIZE);

@@ -153,6 +153,12 @@ export function build(config: HostAppConfig): HostApp {
           server.off("error", reject);
           const address = server.address();
           port = typeof address === "object" && address ? address.port : config.port;
+          // Started now, not at the app's first Start, which then answers this one (or tries again).
+          start(documentsDir).catch((error: unknown) =>
+            config.log(
+              `the file server did not start with the host: ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
           resolveListen(launchAddress(port, guard.launchToken));
         });
       }),

@@ -47,6 +47,23 @@ describe("the file server's lifetime", () => {
     await Promise.all(dirs.splice(0).map((d) => removeDir(d)));
   });
 
+  it("starts with the host, and Start, asked twice at once, answers the one running", async () => {
+    const dataDir = await makeTempDir();
+    dirs.push(dataDir);
+    const host = await startHost(dataDir);
+    hosts.push(host);
+    // Nothing has asked for it yet.
+    const [pid] = await eventually(async () => {
+      const pids = await fileServersOf(dataDir);
+      return pids.length > 0 ? pids : undefined;
+    }, 15_000);
+    const cookie = await login(host);
+    const answers = await Promise.all([startFileServer(host, cookie), startFileServer(host, cookie)]);
+    expect(answers).toEqual([join(dataDir, "server.sock"), join(dataDir, "server.sock")]);
+    expect(await rootNames(host, cookie)).toEqual([]);
+    expect(await fileServersOf(dataDir)).toEqual([pid]);
+  });
+
   it("ends with a host killed without cleanup, and the next host on that data dir starts its own", async () => {
     const dataDir = await makeTempDir();
     dirs.push(dataDir);

@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  type DescMessage,
-  type MessageInitShape,
-  type MessageShape,
-} from "@bufbuild/protobuf";
+import { create, toBinary, type DescMessage, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
 import type { DescMethodStreaming, DescMethodUnary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type StreamResponse, type Transport, type UnaryResponse } from "@connectrpc/connect";
 import {
@@ -15,6 +8,7 @@ import {
   UPLOAD_WINDOW,
   type ClientControl,
 } from "@ostrel/common/relay-protocol";
+import { decodeAnswer } from "./answer-decoding.js";
 
 /** The part of a WebSocket the transport uses; the browser's, or `ws` in Node. */
 export interface SocketLike {
@@ -61,7 +55,7 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
         method,
         header: new Headers(),
         trailer: new Headers(),
-        message: fromBinary(method.output, answers[0] as Uint8Array),
+        message: decodeAnswer(method.output, answers[0] as Uint8Array),
       };
     },
 
@@ -75,7 +69,7 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
       const call = new RelayCall(options, pathOf(method), signal);
       call.sendStream(input, (message) => toBinary(method.input, create(method.input, message)));
       async function* messages(): AsyncIterable<MessageShape<O>> {
-        for await (const answer of call.answers()) yield fromBinary(method.output, answer);
+        for await (const answer of call.answers()) yield decodeAnswer(method.output, answer);
       }
       return {
         stream: true,

@@ -5,22 +5,29 @@ import { parseListFilter, type UploadSession } from "../services/file-service.js
 import { invalid } from "../services/errors.js";
 import type { RepoService } from "../services/repo-service.js";
 import { fileMessage, repoInput, repoMessage } from "./convert.js";
+import { downloadMessages } from "./download-messages.js";
+import { EncodedMessage } from "./encoded-message.js";
+import { encodeFileList } from "./list-encoding.js";
+import type { FileEntry } from "../services/file-entry.js";
 import type { AbortSignalLike, MethodsOf, ServiceImpl } from "@ostrel/common/service-impl";
 
 type Methods = MethodsOf<typeof FileServiceDesc>;
 
-export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Methods> {
+export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Methods, EncodedMessage> {
   return {
-    list: async (req) => ({ results: (await files.list(parseListFilter(req.filter))).map(fileMessage) }),
+    list: async (req) => listAnswer(await files.list(parseListFilter(req.filter))),
     upload: async (requests) => ({ result: fileMessage(await receiveUpload(files, requests)) }),
     download: async (req, ctx, send) => {
       const opened = await files.openFile(req.path);
+      const signal = abortSignal(ctx.signal);
       const stop = (): void => {
         opened.stream.destroy();
       };
       ctx.signal.addEventListener("abort", stop, { once: true });
       try {
-        for await (const chunk of opened.stream) await send({ chunk: chunk as Uint8Array });
+        for await (const message of downloadMessages(opened.stream as AsyncIterable<Uint8Array>, signal)) {
+          await send(message);
+        }
       } finally {
         ctx.signal.removeEventListener("abort", stop);
         opened.stream.destroy();
@@ -58,6 +65,11 @@ export function fileRpc(files: FileService, repos: RepoService): ServiceImpl<Met
       return { success: true };
     },
   };
+}
+
+function listAnswer(entries: FileEntry[]): EncodedMessage | { results: ReturnType<typeof fileMessage>[] } {
+  const bytes = encodeFileList(entries);
+  return bytes ? new EncodedMessage(bytes, () => undefined) : { results: entries.map(fileMessage) };
 }
 
 /** A real AbortSignal that ends with the call's. */

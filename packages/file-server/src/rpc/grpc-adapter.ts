@@ -6,6 +6,7 @@ import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
 import { STATUS_OF_KIND } from "@ostrel/common/error-kinds";
 import { AppError } from "../services/errors.js";
+import { EncodedMessage } from "./encoded-message.js";
 
 export type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
 
@@ -20,14 +21,20 @@ export interface ServiceHooks {
   readonly admit: CallGate;
 }
 
-/** Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es. */
+/**
+ * Registers a protobuf-es service on a grpc-js server, messages encoded by protobuf-es; a unary
+ * handler may also answer, and a streaming one send, an `EncodedMessage` it encoded itself.
+ */
 export function addService<T extends GenServiceMethods>(
   server: grpc.Server,
   service: GenService<T>,
-  impl: ServiceImpl<T>,
+  impl: ServiceImpl<T, EncodedMessage>,
   hooks: ServiceHooks,
 ): void {
-  const definition: Record<string, grpc.MethodDefinition<MessageShape<DescMessage>, MessageShape<DescMessage>>> = {};
+  const definition: Record<
+    string,
+    grpc.MethodDefinition<MessageShape<DescMessage>, MessageShape<DescMessage> | EncodedMessage>
+  > = {};
   const handlers: grpc.UntypedServiceImplementation = {};
   for (const method of Object.values(service.method) as DescMethod[]) {
     const path = `/${service.typeName}/${method.name}`;
@@ -37,7 +44,8 @@ export function addService<T extends GenServiceMethods>(
       responseStream: method.methodKind === "server_streaming" || method.methodKind === "bidi_streaming",
       requestSerialize: (m: MessageShape<DescMessage>) => asBuffer(toBinary(method.input, m)),
       requestDeserialize: (b: Buffer) => fromBinary(method.input, b),
-      responseSerialize: (m: MessageShape<DescMessage>) => asBuffer(toBinary(method.output, m)),
+      responseSerialize: (m: MessageShape<DescMessage> | EncodedMessage) =>
+        m instanceof EncodedMessage ? m.take() : asBuffer(toBinary(method.output, m)),
       responseDeserialize: (b: Buffer) => fromBinary(method.output, b),
       originalName: method.localName,
     };
@@ -72,7 +80,7 @@ function wrap(
         }
         const ctx = contextOf(call);
         handler(call.request, ctx).then(
-          (out) => callback(null, reply(out)),
+          (out) => callback(null, out instanceof EncodedMessage ? out : reply(out)),
           (error: unknown) => callback(toStatus(error, onFault)),
         );
       };
@@ -100,7 +108,7 @@ function wrap(
         const ctx = contextOf(call);
         const send = async (message: unknown): Promise<void> => {
           if (ctx.signal.aborted) throw new AppError("canceled", "the call was canceled");
-          if (!call.write(reply(message))) {
+          if (!call.write(message instanceof EncodedMessage ? message : reply(message))) {
             try {
               await once(call, "drain", { signal: ctx.signal });
             } catch {

@@ -1,4 +1,4 @@
-import { createReadStream, type Stats } from "node:fs";
+import { createReadStream, Stats } from "node:fs";
 import { link, mkdir, readdir, rename, rmdir, stat, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { AppError, exists, invalid, notFound } from "../../../services/errors.js";
@@ -6,16 +6,17 @@ import type { DirEntry, EntryStat, ReadRange, RelPath, StorageDriver, WriteHandl
 import { fsError } from "../../fs-errors.js";
 import { ConfinedTree } from "./confined-tree.js";
 import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
+import { lstatMany } from "./lstat-many.js";
 import { withNameLock } from "./name-lock.js";
 import { removeEntry } from "./remove-tree.js";
 import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js";
 
 export { TEMP_PREFIX } from "./temp-files.js";
 
-// Larger pieces mean fewer messages and system calls per byte; both stay far below message limits.
-const READ_CHUNK = 128 * 1024;
-// Stats in flight at once; whole batches measured faster than a sliding window of the same size.
-const STAT_BATCH = 256;
+// One read per download message: fewer, larger pieces cost less per byte.
+const READ_CHUNK = 256 * 1024;
+// Stats in flight at once: enough to keep the thread pool busy, few enough to bound memory.
+const STAT_PARALLEL = 64;
 // Where a hard link can't be made, a rename under the name lock does the same job.
 const NO_HARD_LINK = new Set(["EPERM", "EMLINK", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
@@ -76,16 +77,33 @@ export class LocalDriver implements StorageDriver {
     });
   }
 
+  /**
+   * Plain entries take one callback lstat each, a bounded number at a time (a big folder's 100,000
+   * promises cost more main-thread time than the stats); links and failures take the careful path.
+   */
   async statChildren(path: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]> {
-    return using(await this.tree.openDir(path), (dir) =>
-      mapInBatches(names, STAT_BATCH, (name) =>
-        this.statEntry(dir, name, [...path, name]).catch((error: unknown) => {
-          // A link that leads outside is left out, as if it were not there.
-          if (error instanceof AppError && error.kind === "permission") return undefined;
-          throw error;
-        }),
-      ),
-    );
+    return using(await this.tree.openDir(path), async (dir) => {
+      const found = await lstatMany(
+        names.map((name) => dir.at(name)),
+        STAT_PARALLEL,
+      );
+      const result: (EntryStat | undefined)[] = [];
+      for (const [i, name] of names.entries()) {
+        const info = found[i];
+        if (info instanceof Stats && !info.isSymbolicLink()) result.push(toStat(name, info));
+        else if (errorCode(info) === "ENOENT") result.push(undefined);
+        else result.push(await this.statChild(dir, name, [...path, name]));
+      }
+      return result;
+    });
+  }
+
+  private statChild(dir: DirHandle, name: string, path: RelPath): Promise<EntryStat | undefined> {
+    return this.statEntry(dir, name, path).catch((error: unknown) => {
+      // A link that leads outside is left out, as if it were not there.
+      if (error instanceof AppError && error.kind === "permission") return undefined;
+      throw error;
+    });
   }
 
   async mkdir(path: RelPath): Promise<void> {
@@ -304,15 +322,6 @@ interface Move {
   readonly toName: string;
   readonly from: RelPath;
   readonly to: RelPath;
-}
-
-/** Maps in batches of `size` calls at once, keeping the order of `items`. */
-async function mapInBatches<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (let start = 0; start < items.length; start += size) {
-    results.push(...(await Promise.all(items.slice(start, start + size).map(work))));
-  }
-  return results;
 }
 
 function toStat(name: string, info: Stats): EntryStat {
