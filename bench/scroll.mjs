@@ -1,5 +1,6 @@
 // Scrolling a folder of 100,000 entries in headless Chromium, list and grid, against the frame cadence of
 // the same page when nothing scrolls. A report: exits 0 when a goal is missed, non-zero only on failure.
+/* global document, window -- these functions run in the page */
 import { createClient } from "@connectrpc/connect";
 import { FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
