@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
 import { until } from "../wait.js";
 import { pickerDriver } from "./picker.js";
+import { settingsDriver } from "./settings.js";
 import { exact, popping, shown, topPage } from "./locate.js";
 
 /** The page "备份与恢复" and the pickers it opens: the file tree's picker and the host's. */
@@ -26,6 +27,7 @@ export interface BackupDriver {
 export function backupDriver(page: Page, hands: Hands): BackupDriver {
   const screen = () => page.locator("[data-setting-backup]:visible");
   const picker = pickerDriver(page, hands);
+  const settings = settingsDriver(page, hands);
   const hostPicker = () => page.locator("[data-host-path-picker]");
 
   async function choose(button: "[data-backup]" | "[data-restore]", row: string): Promise<void> {
@@ -59,9 +61,8 @@ export function backupDriver(page: Page, hands: Hands): BackupDriver {
 
   return {
     async open() {
-      await hands.tap(topPage(page).locator("[data-popup-action]:visible"));
-      await hands.tap(shown(page, "设置").first());
-      await hands.tap(shown(page, "备份与恢复").first());
+      await settings.open();
+      await settings.entry("/setting/backup");
       await page.locator("[data-page-title]:visible", { hasText: exact("备份与恢复") }).waitFor();
     },
     async databasePath() {
