@@ -18,7 +18,7 @@ export interface TasksDriver {
   header(): Locator;
   /** The "no task" view of the tab shown. */
   empty(): Locator;
-  /** A row's progress, 0 to 1, as the page last drew it. */
+  /** A row's progress, 0 to 1, as the page last drew it; NaN when the row has gone. */
   progress(row: Locator): Promise<number>;
   /** Taps the row and waits for its action dialog; `action` is then pressed, when given. */
   act(row: Locator, action?: string): Promise<void>;
@@ -63,7 +63,9 @@ export function tasksDriver(page: Page, hands: Hands): TasksDriver {
     header: () => list().locator("[data-task-count]"),
     empty: () => list().locator("[data-task-empty]"),
     async progress(row) {
-      return Number(await row.getAttribute("data-task-progress"));
+      // A row may leave its tab between two looks: then there is no bar to read.
+      const value = await row.getAttribute("data-task-progress", { timeout: 1000 }).catch(() => null);
+      return value === null ? Number.NaN : Number(value);
     },
     async act(row, action) {
       await hands.tap(row);
