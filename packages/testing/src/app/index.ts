@@ -6,3 +6,4 @@ export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
 export type { SelectionDriver } from "./selection.js";
+export { seriousViolations, type Violation } from "./axe.js";

@@ -35,6 +35,8 @@ function build(preset: ColorSchemePreset, languageCode: string): AppThemes {
       {
         palette: paletteOf(scheme, seed, mode),
         shape: { borderRadius: 12 },
+        // Buttons show their texts as written: forced capitals change what "test repo" or "go to setting" say.
+        typography: { button: { textTransform: "none" } },
         components: {
           // App bars carry the scheme's primary colour in both modes.
           MuiAppBar: { defaultProps: { enableColorOnDark: true } },

@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode, SyntheticEvent } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
@@ -192,9 +193,11 @@ function FileMenuButton({ file }: { file: File }): ReactNode {
     if (action !== undefined && isPageShown(context)) await action.action(context, file, container);
   };
   return (
-    <IconButton data-file-menu="" onClick={(event) => void onClick(event)} onPointerDown={keepToItself}>
-      <MoreVert />
-    </IconButton>
+    <Tooltip title={tr("更多操作")}>
+      <IconButton data-file-menu="" onClick={(event) => void onClick(event)} onPointerDown={keepToItself}>
+        <MoreVert />
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -204,7 +207,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps)
   const row = (
     <Box
       data-file-row=""
-      aria-selected={selected}
+      data-selected={selected}
       sx={{
         display: "flex",
         alignItems: "center",

@@ -12,6 +12,8 @@ export interface ListDialog2Options {
   readonly height?: number;
   /** On wide screens, an alert-style dialog whose content fills it edge to edge. */
   readonly useAlertDialog?: boolean;
+  /** The sheet's accessible name; it has no title of its own. */
+  readonly label?: string;
 }
 
 const sheetRadius = 16;
@@ -34,7 +36,12 @@ export function sheetContentLimit(window: BuildContext["window"], height?: numbe
   return height === undefined ? most : Math.min(height + window.keyboardInset, most);
 }
 
-export function ListDialog2({ content, height, useAlertDialog = false }: ListDialog2Options & { content: ReactNode }) {
+export function ListDialog2({
+  content,
+  height,
+  useAlertDialog = false,
+  label,
+}: ListDialog2Options & { content: ReactNode }) {
   const context = useBuildContext();
   const close = useCloseRoute();
   const column = { display: "flex", flexDirection: "column", minHeight: 0 } as const;
@@ -45,7 +52,12 @@ export function ListDialog2({ content, height, useAlertDialog = false }: ListDia
         anchor="bottom"
         open
         onClose={() => close()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: sheetRadius, borderTopRightRadius: sheetRadius } } }}
+        slotProps={{
+          paper: {
+            "aria-label": label,
+            sx: { borderTopLeftRadius: sheetRadius, borderTopRightRadius: sheetRadius },
+          },
+        }}
       >
         <div style={{ ...column, maxHeight: sheetContentLimit(context.window, height) }}>{content}</div>
       </Drawer>
@@ -53,7 +65,11 @@ export function ListDialog2({ content, height, useAlertDialog = false }: ListDia
   }
   const sized = <div style={{ ...column, flex: "1 1 auto", height }}>{content}</div>;
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { borderRadius: `${sheetRadius}px` } } }}>
+    <Dialog
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { "aria-label": label, sx: { borderRadius: `${sheetRadius}px` } } }}
+    >
       {useAlertDialog ? <DialogContent sx={{ p: 0, ...column }}>{sized}</DialogContent> : sized}
     </Dialog>
   );
