@@ -18,7 +18,7 @@ describe("translation table", () => {
   });
 
   it("has an English value for every Chinese key", () => {
-    expect(Object.entries(en).filter(([k, v]) => v === "" && /[^\x00-\x7f]/.test(k))).toEqual([]);
+    expect(Object.entries(en).filter(([k, v]) => v === "" && /\p{Script=Han}/u.test(k))).toEqual([]);
   });
 
   it("has the same keys in the same order in both languages", () => {
