@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
 import { filesDriver, type FilesDriver } from "./files.js";
+import { frameDriver, type FrameDriver } from "./frame.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
@@ -16,6 +17,7 @@ export interface AppDriver {
   /** What the app has logged to the console. */
   readonly lines: readonly string[];
   readonly files: FilesDriver;
+  readonly frame: FrameDriver;
   readonly picker: PickerDriver;
   readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
@@ -35,6 +37,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     hands,
     lines,
     files: filesDriver(page, hands),
+    frame: frameDriver(page),
     picker: pickerDriver(page, hands),
     repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),

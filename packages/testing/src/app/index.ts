@@ -1,6 +1,7 @@
 export { backgroundOf, colorOf, rgb } from "./colours.js";
 export type { AppDriver } from "./driver.js";
 export type { FilesDriver } from "./files.js";
+export { inside, overlap, type Box, type FrameDriver } from "./frame.js";
 export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
