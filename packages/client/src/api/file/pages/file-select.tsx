@@ -132,6 +132,7 @@ export function FileSelect(props: FileSelectProps): ReactNode {
           selection={selection}
           onCheck={(file, checked) => container.read(pickerSelectionProvider.notifier).toggle(file, checked)}
           itemBuilder={itemBuilder}
+          menus={false}
         />
       </Box>
       {!root && (selectDir || selection.selected.length > 0) && (
