@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openApp, seriousViolations, shown, tearDown, type AppDriver } from "@ostrel/testing/app";
+import { openApp, seriousViolations, shown, tearDown, topPage, type AppDriver } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { makeTempDir, writeFiles } from "@ostrel/testing/disk";
 import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
@@ -77,5 +77,45 @@ describe.each([
     await app.repos.press("更多设置");
     await app.page.locator("[data-base-form]:visible").waitFor();
     await check();
+  });
+
+  describe("in English", () => {
+    let english: RunningHost;
+    let window: AppDriver;
+
+    beforeAll(async () => {
+      english = await startStoredHost({
+        repos: { disk: storage },
+        settings: { "app.appearance": JSON.stringify({ locale: "en" }) },
+      });
+      window = await openApp(browser, english, options);
+    });
+
+    afterAll(async () => {
+      await tearDown({ app: window, host: english }, []);
+    });
+
+    it("names the icon buttons and shows their tooltips in English", async () => {
+      await window.files.open(["disk", "docs"]);
+      const top = topPage(window.page);
+      const named = ["Back", "More", "More actions", "Add", ...(options.hasTouch ? ["Task List"] : [])];
+      for (const name of named) await top.getByRole("button", { name, exact: true }).first().waitFor();
+      if (!options.hasTouch) {
+        await top.getByRole("button", { name: "More", exact: true }).hover();
+        await window.page.getByRole("tooltip", { name: "More" }).waitFor();
+      }
+    });
+
+    it("keeps the buttons' texts in their own case", async () => {
+      // The kit's repository steps read Chinese titles; these are the English ones.
+      await window.hands.tap(topPage(window.page).locator("[data-popup-action]:visible"));
+      await window.hands.tap(window.page.getByRole("menuitem", { name: "Repos" }));
+      await topPage(window.page).locator('[data-repo-item="disk"]:visible').waitFor();
+      await window.hands.tap(topPage(window.page).getByText("disk", { exact: true }));
+      await topPage(window.page).getByText("Modify Repo", { exact: true }).waitFor();
+      const test = topPage(window.page).getByRole("button", { name: "test repo", exact: true });
+      expect(await test.textContent()).toBe("test repo");
+      expect(await test.evaluate((e) => getComputedStyle(e).textTransform)).toBe("none");
+    });
   });
 });
