@@ -98,9 +98,9 @@ describe.each([
     it("names the icon buttons and shows their tooltips in English", async () => {
       await window.files.open(["disk", "docs"]);
       const top = topPage(window.page);
-      const named = ["Back", "More", "More actions", "Add", ...(options.hasTouch ? ["Task List"] : [])];
+      const named = ["Back", "More", "More actions", "Add", ...(options.viewport.width < 540 ? ["Task List"] : [])];
       for (const name of named) await top.getByRole("button", { name, exact: true }).first().waitFor();
-      if (!options.hasTouch) {
+      if (window.hands.kind === "mouse") {
         await top.getByRole("button", { name: "More", exact: true }).hover();
         await window.page.getByRole("tooltip", { name: "More" }).waitFor();
       }
