@@ -3,6 +3,8 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { SnackBar, SnackBarQueue } from "../core/snack-bar.js";
 
 const SHOW_MS = 4000;
+// Where the bar spans a narrow window it would cover the floating button (56 px, 16 px from the corner).
+const ABOVE_FLOATING_BUTTON = 16 + 56 + 16;
 
 /** Shows the queued message bars one after another at the bottom of the window. */
 export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
@@ -27,6 +29,8 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
       open={current !== undefined}
       message={bar?.text}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      data-message-bar=""
+      sx={{ bottom: { xs: ABOVE_FLOATING_BUTTON, sm: 24 } }}
       slotProps={{ content: { role: "status" } }}
     />
   );

@@ -35,9 +35,13 @@ function build(preset: ColorSchemePreset, languageCode: string): AppThemes {
       {
         palette: paletteOf(scheme, seed, mode),
         shape: { borderRadius: 12 },
+        // Buttons show their texts as written: forced capitals change what "test repo" or "go to setting" say.
+        typography: { button: { textTransform: "none" } },
         components: {
           // App bars carry the scheme's primary colour in both modes.
           MuiAppBar: { defaultProps: { enableColorOnDark: true } },
+          // A tooltip never takes the pointer: under a toolbar button it would cover the breadcrumb's first piece.
+          MuiTooltip: { defaultProps: { disableInteractive: true } },
           // Theme changes fade over 200 ms.
           MuiCssBaseline: { styleOverrides: { body: { transition: "background-color 200ms, color 200ms" } } },
         },

@@ -10,13 +10,13 @@ describe("I18n.tr", () => {
     ["zh", "名称", undefined, "名称"],
     ["en", "未知", undefined, "Knonwn"],
     ["zh", "未知", undefined, "Unknown"],
-    ["en", "默认为 {path}", { path: "/dl" }, "默认为 /dl"],
+    ["en", "默认为 {path}", { path: "/dl" }, "Defaults to /dl"],
     ["zh", "默认为 {path}", { path: "/dl" }, "默认为 /dl"],
     ["en", "已选择{count}项", { count: 3 }, "Select 3 items"],
     ["zh", "已选择{count}项", { count: 3 }, "已选择3项"],
     ["en", "{count}个文件", { count: 2 }, "2个文件"],
     ["zh", "{count}个文件", { count: 2 }, "2个文件"],
-    ["en", "剩余任务({size}})", { size: 4 }, "剩余任务(4})"],
+    ["en", "剩余任务({size}})", { size: 4 }, "Remaining tasks(4)"],
     ["en", "Ostrel云盘 {version}", { version: "1.0.0" }, "Ostrel File 1.0.0"],
   ])("%s: %s with %j gives %s", (language, key, args, expected) => {
     expect(new I18n(language).tr(key, args)).toBe(expected);
@@ -29,10 +29,10 @@ describe("I18n.tr", () => {
     ["argument without placeholder is ignored", "名称", { name: "x" }, "Name"],
     ["repeated placeholder is filled twice", "{n}/{n}", { n: 1 }, "1/1"],
     ["zero is not dropped", "已选择{count}项", { count: 0 }, "Select 0 items"],
-    ["empty value is inserted", "默认为 {path}", { path: "" }, "默认为 "],
+    ["empty value is inserted", "默认为 {path}", { path: "" }, "Defaults to "],
     ["numbers in decimal", "{a} {b}", { a: 1.5, b: -7 }, "1.5 -7"],
     ["other kinds by their text form", "{a} {b} {c}", { a: true, b: null, c: 10n }, "true null 10"],
-    ["replacement patterns are literal", "默认为 {path}", { path: "$& $1 $$" }, "默认为 $& $1 $$"],
+    ["replacement patterns are literal", "默认为 {path}", { path: "$& $1 $$" }, "Defaults to $& $1 $$"],
     ["a value holding its own placeholder is not refilled", "{a}{a}", { a: "{a}" }, "{a}{a}"],
     ["later args fill placeholders that earlier values brought", "{a}", { a: "{b}", b: "x" }, "x"],
     [

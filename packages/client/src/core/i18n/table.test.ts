@@ -11,11 +11,14 @@ describe("translation table", () => {
     expect(Object.keys(translations)).toEqual(["en", "zh"]);
   });
 
-  it("begins with the first table's 220 keys, 165 of them translated to English", () => {
-    const values = Object.values(en).slice(0, 220);
+  it("begins with the first table's 220 keys, all translated to English but the three English ones", () => {
+    const values = Object.entries(en).slice(0, 220);
     expect(Object.keys(en)[219]).toBe("默认保存路径");
-    expect(values.filter((v) => v !== "")).toHaveLength(165);
-    expect(values.filter((v) => v === "")).toHaveLength(55);
+    expect(values.filter(([, v]) => v === "").map(([k]) => k)).toEqual(["Arch", "OS", "Runtime"]);
+  });
+
+  it("has an English value for every Chinese key", () => {
+    expect(Object.entries(en).filter(([k, v]) => v === "" && /\p{Script=Han}/u.test(k))).toEqual([]);
   });
 
   it("has the same keys in the same order in both languages", () => {
@@ -55,15 +58,15 @@ describe("translation table", () => {
   it.each([
     ["未知", "Knonwn"],
     ["相册上传", "Alumb"],
-    ["剩余任务({size}})", ""],
+    ["剩余任务({size}})", "Remaining tasks({size})"],
     ["存储类型：{driver}", "type: {driver}"],
     ["去设置 >>", "go to setting"],
     ["最后更新于 %T", "Last updated at %T"],
     ["目录权限", "directory's permission"],
     ["取消全选", "unselect all"],
     ["正序", "ASC"],
-    ["多个格式使用逗号分隔。例如: .mp4,.png", ""],
-    ["备份成功，文件名称: {name}", ""],
+    ["多个格式使用逗号分隔。例如: .mp4,.png", "Separate formats with commas, e.g. .mp4,.png"],
+    ["备份成功，文件名称: {name}", "Backup succeeded, file name: {name}"],
     ["恢复成功，请重启应用", "Restore succeeded, please restart app"],
     ["Ostrel云盘 {version}", "Ostrel File {version}"],
   ])("maps %s to %j in English", (key, value) => {

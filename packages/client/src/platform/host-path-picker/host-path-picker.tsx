@@ -17,6 +17,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import { EntryKind, type LocalEntry } from "@ostrel/protocol/host";
 import { useEffect, useState } from "react";
 import { tr } from "../../core/i18n/i18n.js";
@@ -139,16 +140,24 @@ export function HostPathPicker<S extends HostPathSelect>(props: HostPathPickerOp
     >
       <DialogTitle>{title}</DialogTitle>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 2, pb: 1 }}>
-        <IconButton
-          data-host-path-up=""
-          disabled={path === undefined || path === "/"}
-          onClick={() => path !== undefined && enter(parentPath(path))}
-        >
-          <ArrowUpward />
-        </IconButton>
-        <IconButton onClick={() => enter(undefined)}>
-          <Home />
-        </IconButton>
+        <Tooltip title={tr("上一级")}>
+          {/* A disabled button gets no pointer events, so the tooltip needs a wrapper to listen on. */}
+          <span>
+            <IconButton
+              data-host-path-up=""
+              aria-label={tr("上一级")}
+              disabled={path === undefined || path === "/"}
+              onClick={() => path !== undefined && enter(parentPath(path))}
+            >
+              <ArrowUpward />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={tr("主目录")}>
+          <IconButton onClick={() => enter(undefined)}>
+            <Home />
+          </IconButton>
+        </Tooltip>
         <Typography
           variant="body2"
           color="text.secondary"

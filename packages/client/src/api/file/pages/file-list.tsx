@@ -8,8 +8,10 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import { useState, type ReactNode } from "react";
+import { tr } from "../../../core/i18n/i18n.js";
 import type { RouteContext } from "../../../core/router/custom-router.js";
 import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
@@ -84,11 +86,13 @@ export function FileList({ path }: { path: string }): ReactNode {
             {folderTitle(path)}
           </Typography>
           {Breakpoint.isSmall(context) && (
-            <IconButton color="inherit" data-task-button="" onClick={() => void context.navigator.push("/task/list")}>
-              <Badge color="primary" badgeContent={running} invisible={running < 1} max={Number.MAX_SAFE_INTEGER}>
-                <SwapVerticalCircleOutlined />
-              </Badge>
-            </IconButton>
+            <Tooltip title={tr("任务列表")}>
+              <IconButton color="inherit" data-task-button="" onClick={() => void context.navigator.push("/task/list")}>
+                <Badge color="primary" badgeContent={running} invisible={running < 1} max={Number.MAX_SAFE_INTEGER}>
+                  <SwapVerticalCircleOutlined />
+                </Badge>
+              </IconButton>
+            </Tooltip>
           )}
           <TransferButton />
           <FilePopupAction />
@@ -100,14 +104,16 @@ export function FileList({ path }: { path: string }): ReactNode {
         </FileDrag>
       </Box>
       {!root && (
-        <Fab
-          color="primary"
-          data-floating-action=""
-          onClick={() => void floating()}
-          sx={{ position: "absolute", right: 16, bottom: 16 }}
-        >
-          <AddAPhoto />
-        </Fab>
+        <Tooltip title={tr("添加")}>
+          <Fab
+            color="primary"
+            data-floating-action=""
+            onClick={() => void floating()}
+            sx={{ position: "absolute", right: 16, bottom: 16 }}
+          >
+            <AddAPhoto />
+          </Fab>
+        </Tooltip>
       )}
     </Box>
   );
@@ -124,15 +130,17 @@ function FileListLeading({ root, context }: { root: boolean; context: BuildConte
   }
   if (context.navigator.entries[0]?.id === context.route.id) return null;
   return (
-    <IconButton
-      color="inherit"
-      edge="start"
-      data-back-button=""
-      onClick={() => context.navigator.remove(context.route.id)}
-      sx={{ mr: 1 }}
-    >
-      <ArrowBack />
-    </IconButton>
+    <Tooltip title={tr("返回")}>
+      <IconButton
+        color="inherit"
+        edge="start"
+        data-back-button=""
+        onClick={() => context.navigator.remove(context.route.id)}
+        sx={{ mr: 1 }}
+      >
+        <ArrowBack />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import { joinPath } from "@ostrel/common/path";
 import type { File } from "@ostrel/protocol/api/file";
 import { useEffect, type ReactNode } from "react";
@@ -110,9 +111,11 @@ export function FileSelect(props: FileSelectProps): ReactNode {
         <Toolbar sx={{ gap: 1 }}>
           {/* Sides of equal width keep the title centred between buttons of unequal width. */}
           <Box sx={{ flex: "1 0 0", display: "flex" }}>
-            <IconButton edge="start" color="inherit" aria-label={tr("关闭")} data-picker-close="" onClick={closeAll}>
-              <Close />
-            </IconButton>
+            <Tooltip title={tr("关闭")}>
+              <IconButton edge="start" color="inherit" aria-label={tr("关闭")} data-picker-close="" onClick={closeAll}>
+                <Close />
+              </IconButton>
+            </Tooltip>
           </Box>
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: "0 1 auto", minWidth: 0 }}>
             {title}
@@ -129,6 +132,7 @@ export function FileSelect(props: FileSelectProps): ReactNode {
           selection={selection}
           onCheck={(file, checked) => container.read(pickerSelectionProvider.notifier).toggle(file, checked)}
           itemBuilder={itemBuilder}
+          menus={false}
         />
       </Box>
       {!root && (selectDir || selection.selected.length > 0) && (

@@ -71,7 +71,8 @@ export function RepoEdit({ repo }: { repo?: Repo }): ReactNode {
       }
     >
       <Card>
-        <List disablePadding>
+        {/* Form rows, not list items. */}
+        <List disablePadding component="div">
           {!editing && (
             <Box data-repo-field="driver">
               <CustomFormField
@@ -102,6 +103,7 @@ export function RepoEdit({ repo }: { repo?: Repo }): ReactNode {
             />
           </Box>
           <ListItem
+            component="div"
             data-repo-field="status"
             secondaryAction={
               <Switch

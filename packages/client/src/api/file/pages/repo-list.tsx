@@ -1,7 +1,7 @@
 import Add from "@mui/icons-material/Add";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
@@ -23,10 +23,12 @@ export function RepoList(): ReactNode {
       <Card>
         <List disablePadding data-repo-list="">
           <CustomAsyncValue value={repos} builder={(list) => <RepoEntries repos={list} />} />
-          <ListItemButton data-repo-add="" onClick={() => void context.navigator.push("/file/setting/repo/edit")}>
-            <ListItemText primary={tr("添加新存储")} />
-            <Add />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton data-repo-add="" onClick={() => void context.navigator.push("/file/setting/repo/edit")}>
+              <ListItemText primary={tr("添加新存储")} />
+              <Add />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Card>
     </RepoPage>
@@ -45,28 +47,31 @@ function RepoEntries({ repos }: { repos: readonly Repo[] }): ReactNode {
     void switchRepo(container, repo, status);
   };
 
+  // The switch sits beside the entry's button rather than inside it: one control may not hold another.
   return repos.map((repo) => (
-    <div key={repo.id}>
-      <ListItemButton
-        data-repo-item={repo.name}
-        onClick={() => void context.navigator.push("/file/setting/repo/edit", repo)}
-      >
+    <ListItem
+      key={repo.id}
+      data-repo-item={repo.name}
+      disablePadding
+      divider
+      secondaryAction={
+        <Switch
+          edge="end"
+          data-repo-switch=""
+          checked={asked.get(repo.id) ?? repo.status}
+          onChange={(_, status) => toggle(repo, status)}
+          slotProps={{ input: { "aria-label": repo.name } }}
+        />
+      }
+    >
+      <ListItemButton onClick={() => void context.navigator.push("/file/setting/repo/edit", repo)}>
         <ListItemText
           primary={repo.name}
           secondary={tr("存储类型：{driver}", { driver: repo.driver })}
           slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
         />
-        <Switch
-          edge="end"
-          data-repo-switch=""
-          checked={asked.get(repo.id) ?? repo.status}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(_, status) => toggle(repo, status)}
-          slotProps={{ input: { "aria-label": repo.name } }}
-        />
       </ListItemButton>
-      <Divider component="div" />
-    </div>
+    </ListItem>
   ));
 }
 

@@ -292,11 +292,16 @@ export function showFileAction(context: BuildContext, file: File): Promise<FileA
   const items = fileActionEntries(file).map((entry): ListDialogItem<FileAction> =>
     entry === "divider"
       ? {
-          view: <Divider component="li" data-action-divider="" sx={{ my: `${(ACTION_DIVIDER_HEIGHT - 1) / 2}px` }} />,
+          // A plain item around the rule: a list may hold only items, and a separator role is not one.
+          view: (
+            <li data-action-divider="">
+              <Divider sx={{ my: `${(ACTION_DIVIDER_HEIGHT - 1) / 2}px` }} />
+            </li>
+          ),
         }
       : entry,
   );
-  return showListDialog(context, items);
+  return showListDialog(context, items, { label: file.type === "RECYCLE" ? tr("回收站") : file.name });
 }
 
 /** The actions of a file as a context menu at `position`; the chosen one, nothing when dismissed. */
@@ -315,5 +320,5 @@ export function showFileFloatingAction(context: BuildContext): Promise<FileFloat
     label: action.label(),
     icon: action.icon,
   }));
-  return showListDialog(context, items, { cancelAction: true, useAlertDialog: true });
+  return showListDialog(context, items, { cancelAction: true, useAlertDialog: true, label: tr("添加") });
 }

@@ -11,7 +11,7 @@ import type { BuildContext } from "../../../platform/build-context.js";
 
 /** Shows the details sheet of a file; returns at once. */
 export function showFileDetail(context: BuildContext, file: File): void {
-  void showListDialog2(context, <FileDetail file={file} />);
+  void showListDialog2(context, <FileDetail file={file} />, { label: tr("详情") });
 }
 
 function timeText(timestamp: Timestamp | undefined): string {

@@ -4,6 +4,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Storage from "@mui/icons-material/Storage";
 import Settings from "@mui/icons-material/Settings";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
@@ -50,8 +51,10 @@ export function FilePopupAction(): ReactNode {
   };
 
   return (
-    <IconButton color="inherit" data-popup-action="" onClick={(event) => void choose(event.currentTarget)}>
-      <MoreVert />
-    </IconButton>
+    <Tooltip title={tr("更多")}>
+      <IconButton color="inherit" data-popup-action="" onClick={(event) => void choose(event.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import { useEffect, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
@@ -92,16 +93,18 @@ export function FileSelectionList({ path, selection }: { path: string; selection
     <Box data-selection-list={path} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label={tr("关闭")}
-            data-selection-close=""
-            onClick={() => notifier.reset()}
-            sx={{ mr: 1 }}
-          >
-            <Close />
-          </IconButton>
+          <Tooltip title={tr("关闭")}>
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label={tr("关闭")}
+              data-selection-close=""
+              onClick={() => notifier.reset()}
+              sx={{ mr: 1 }}
+            >
+              <Close />
+            </IconButton>
+          </Tooltip>
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
             {tr("已选择{count}项", { count })}
           </Typography>

@@ -194,7 +194,7 @@ describe("FileView", () => {
         .read(fileSelectionProvider.notifier)
         .update((s) => s.copyWith({ enabled: true, selected: [files[1] as File] }));
     });
-    expect(rows().map((r) => r.getAttribute("aria-selected"))).toEqual(["false", "true", "false"]);
+    expect(rows().map((r) => r.getAttribute("data-selected"))).toEqual(["false", "true", "false"]);
     expect(screen.getAllByRole("checkbox").map((c) => (c as HTMLInputElement).checked)).toEqual([false, true, false]);
     expect(present("[data-file-menu]")).toBe(false);
 
@@ -213,7 +213,7 @@ describe("FileView", () => {
     }
     const { container } = await show(<Selecting />, { folders: { "/a": files } });
     act(() => container.read(fileSelectionProvider.notifier).selectAll([files[0] as File]));
-    expect(rows().map((r) => r.getAttribute("aria-selected"))).toEqual(["true", "false"]);
+    expect(rows().map((r) => r.getAttribute("data-selected"))).toEqual(["true", "false"]);
     expect(screen.queryAllByRole("checkbox")).toEqual([]);
   });
 

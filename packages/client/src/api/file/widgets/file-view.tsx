@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode, SyntheticEvent } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
@@ -51,12 +52,21 @@ export interface FileViewProps {
   onCheck?: FileCheck;
   /** Wraps each item, e.g. to make it react to taps. */
   itemBuilder?: FileItemBuilder;
+  /** False hides each row's action menu, for views that only pick files. */
+  menus?: boolean;
 }
 
 const keepItem: FileItemBuilder = (_context, _file, child) => child;
 
 /** The folder's files as a paged list or grid, with the breadcrumb and sort control off the root. */
-export function FileView({ path, filter, selection, onCheck, itemBuilder = keepItem }: FileViewProps): ReactNode {
+export function FileView({
+  path,
+  filter,
+  selection,
+  onCheck,
+  itemBuilder = keepItem,
+  menus = true,
+}: FileViewProps): ReactNode {
   const container = useContainer();
   const list = fileProvider(path);
   const value = useWatch(list);
@@ -75,7 +85,7 @@ export function FileView({ path, filter, selection, onCheck, itemBuilder = keepI
       builder: (all: readonly File[]) => {
         const files = filter === undefined ? all : all.filter(filter);
         if (files.length === 0) return fillSection(<EmptyFolder root={root} />, "empty");
-        const item = { selection, onCheck, root, itemBuilder };
+        const item = { selection, onCheck, root, menus, itemBuilder };
         return view === FileListView.grid
           ? gridSection({
               key: "grid",
@@ -145,6 +155,7 @@ interface ItemProps {
   selection: Selection<File> | undefined;
   onCheck: FileCheck | undefined;
   root: boolean;
+  menus: boolean;
   itemBuilder: FileItemBuilder;
 }
 
@@ -192,19 +203,21 @@ function FileMenuButton({ file }: { file: File }): ReactNode {
     if (action !== undefined && isPageShown(context)) await action.action(context, file, container);
   };
   return (
-    <IconButton data-file-menu="" onClick={(event) => void onClick(event)} onPointerDown={keepToItself}>
-      <MoreVert />
-    </IconButton>
+    <Tooltip title={tr("更多操作")}>
+      <IconButton data-file-menu="" onClick={(event) => void onClick(event)} onPointerDown={keepToItself}>
+        <MoreVert />
+      </IconButton>
+    </Tooltip>
   );
 }
 
-function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps): ReactNode {
+function FileListRow({ file, selection, onCheck, root, menus, itemBuilder }: ItemProps): ReactNode {
   const context = useBuildContext();
   const selected = selection?.contains(file) === true;
   const row = (
     <Box
       data-file-row=""
-      aria-selected={selected}
+      data-selected={selected}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -233,7 +246,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder }: ItemProps)
       {selection?.enabled === true ? (
         <SelectionCheckbox file={file} selection={selection} onCheck={onCheck} />
       ) : (
-        !root && <FileMenuButton file={file} />
+        !root && menus && <FileMenuButton file={file} />
       )}
     </Box>
   );

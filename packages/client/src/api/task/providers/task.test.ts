@@ -32,15 +32,15 @@ function ids(container: Container, type: TaskType): string[] | undefined {
 
 describe("task states", () => {
   it.each([
-    { state: TaskState.UNSPECIFIED, group: TaskType.running, zh: "等待执行", en: "等待执行" },
-    { state: TaskState.RUNNING, group: TaskType.running, zh: "正在执行", en: "正在执行" },
+    { state: TaskState.UNSPECIFIED, group: TaskType.running, zh: "等待执行", en: "Waiting" },
+    { state: TaskState.RUNNING, group: TaskType.running, zh: "正在执行", en: "Running" },
     { state: TaskState.SUCCEEDED, group: TaskType.finished, zh: "执行成功", en: "Succeeded" },
-    { state: TaskState.CANCELING, group: TaskType.running, zh: "正在取消", en: "正在取消" },
+    { state: TaskState.CANCELING, group: TaskType.running, zh: "正在取消", en: "Canceling" },
     { state: TaskState.CANCELED, group: TaskType.finished, zh: "已取消", en: "Canceled" },
     { state: TaskState.FAILED, group: TaskType.failed, zh: "执行失败", en: "Failed" },
     // A newer server's state reads as one not yet started.
-    { state: 42 as TaskState, group: TaskType.running, zh: "等待执行", en: "等待执行" },
-    { state: -1 as TaskState, group: TaskType.running, zh: "等待执行", en: "等待执行" },
+    { state: 42 as TaskState, group: TaskType.running, zh: "等待执行", en: "Waiting" },
+    { state: -1 as TaskState, group: TaskType.running, zh: "等待执行", en: "Waiting" },
   ])("state $state is in group $group, labelled $zh", ({ state, group, zh, en }) => {
     const t = task("t", { state });
     const groups = [
@@ -56,10 +56,10 @@ describe("task states", () => {
   });
 
   it.each([
-    { type: TaskType.running, zh: "正在进行", en: "正在进行" },
+    { type: TaskType.running, zh: "正在进行", en: "In progress" },
     { type: TaskType.finished, zh: "已完成", en: "Finished" },
     { type: TaskType.failed, zh: "已失败", en: "Failed" },
-    { type: "paused", zh: "未知状态", en: "未知状态" },
+    { type: "paused", zh: "未知状态", en: "Unknown status" },
   ])("group $type is labelled $zh", ({ type, zh, en }) => {
     setActiveLocale("zh");
     expect(taskTypeLabel(type)).toBe(zh);

@@ -1,7 +1,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { Fragment, type ReactNode } from "react";
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from "react";
 
 /** One step of a breadcrumb: its caption, which runs `onTap` when tapped. */
 export function BreadcrumbItem({ caption, onTap }: { caption: ReactNode; onTap?: () => void }): ReactNode {
@@ -23,8 +23,15 @@ export function breadcrumbChevron(): ReactNode {
 
 /** The items in one row that scrolls sideways, `divider` between neighbours only. */
 export function Breadcrumb({ divider, items }: { divider: ReactNode; items: readonly ReactNode[] }): ReactNode {
+  const row = useRef<HTMLDivElement>(null);
+  // The last piece is where the user is: a row too long for the screen starts scrolled to its end.
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (element !== null) element.scrollLeft = element.scrollWidth;
+  }, [items.length]);
   return (
     <Box
+      ref={row}
       data-breadcrumb=""
       sx={{
         display: "flex",

@@ -8,6 +8,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useState, type ReactNode } from "react";
 import { newNameProblem } from "@ostrel/common/path";
 import { tr } from "../../../core/i18n/i18n.js";
@@ -159,14 +160,16 @@ export function CustomEditingDialog(props: CustomEditingDialogProps) {
             endAdornment={
               obscureText ? (
                 <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    // Keeps the focus (and a phone's keyboard) in the field.
-                    onMouseDown={(event) => event.preventDefault()}
-                    onClick={() => setShowObscureText((hidden) => !hidden)}
-                  >
-                    {showObscureText ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
+                  <Tooltip title={showObscureText ? tr("隐藏密码") : tr("显示密码")}>
+                    <IconButton
+                      edge="end"
+                      // Keeps the focus (and a phone's keyboard) in the field.
+                      onMouseDown={(event) => event.preventDefault()}
+                      onClick={() => setShowObscureText((hidden) => !hidden)}
+                    >
+                      {showObscureText ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </Tooltip>
                 </InputAdornment>
               ) : undefined
             }

@@ -1,5 +1,6 @@
 import Cancel from "@mui/icons-material/Cancel";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -26,16 +27,19 @@ export interface ListDialogOptions {
   /** Adds a last row that closes without a value. */
   readonly cancelAction?: boolean;
   readonly useAlertDialog?: boolean;
+  /** The dialog's accessible name. */
+  readonly label?: string;
 }
 
 /** The value of the chosen entry; nothing when cancelled or dismissed. */
 export function showListDialog<T>(
   context: BuildContext,
   items: readonly ListDialogItem<T>[],
-  { cancelAction = false, useAlertDialog = false }: ListDialogOptions = {},
+  { cancelAction = false, useAlertDialog = false, label }: ListDialogOptions = {},
 ): Promise<T | undefined> {
   return showListDialog2<T>(context, <ListDialogContent items={items} cancelAction={cancelAction} />, {
     useAlertDialog,
+    label,
   });
 }
 
@@ -53,24 +57,28 @@ function ListDialogContent<T>({ items, cancelAction }: { items: readonly ListDia
         const title = item.label ?? String(item.value);
         const Icon = item.icon;
         return (
-          <ListItemButton key={index} onClick={() => close(item.value)}>
-            {Icon && (
-              <ListItemIcon>
-                <Icon sx={{ color: cssColor(ColorUtil.backgroundColorWithString(title)) }} />
-              </ListItemIcon>
-            )}
-            <ListItemText primary={title} />
-            {item.trailing}
-          </ListItemButton>
+          <ListItem key={index} disablePadding>
+            <ListItemButton onClick={() => close(item.value)}>
+              {Icon && (
+                <ListItemIcon>
+                  <Icon sx={{ color: cssColor(ColorUtil.backgroundColorWithString(title)) }} />
+                </ListItemIcon>
+              )}
+              <ListItemText primary={title} />
+              {item.trailing}
+            </ListItemButton>
+          </ListItem>
         );
       })}
       {cancelAction && (
-        <ListItemButton onClick={() => close()}>
-          <ListItemIcon>
-            <Cancel />
-          </ListItemIcon>
-          <ListItemText primary={tr("取消")} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close()}>
+            <ListItemIcon>
+              <Cancel />
+            </ListItemIcon>
+            <ListItemText primary={tr("取消")} />
+          </ListItemButton>
+        </ListItem>
       )}
     </List>
   );

@@ -14,6 +14,8 @@ export interface ListDialog2Options {
   readonly width?: number;
   /** On wide screens, an alert-style dialog whose content fills it edge to edge. */
   readonly useAlertDialog?: boolean;
+  /** The sheet's accessible name; it has no title of its own. */
+  readonly label?: string;
 }
 
 const sheetRadius = 16;
@@ -41,6 +43,7 @@ export function ListDialog2({
   height,
   width,
   useAlertDialog = false,
+  label,
 }: ListDialog2Options & { content: ReactNode }) {
   const context = useBuildContext();
   const close = useCloseRoute();
@@ -52,7 +55,12 @@ export function ListDialog2({
         anchor="bottom"
         open
         onClose={() => close()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: sheetRadius, borderTopRightRadius: sheetRadius } } }}
+        slotProps={{
+          paper: {
+            "aria-label": label,
+            sx: { borderTopLeftRadius: sheetRadius, borderTopRightRadius: sheetRadius },
+          },
+        }}
       >
         <div style={{ ...column, maxHeight: sheetContentLimit(context.window, height) }}>{content}</div>
       </Drawer>
@@ -64,7 +72,12 @@ export function ListDialog2({
       open
       onClose={() => close()}
       maxWidth={width === undefined ? "sm" : false}
-      slotProps={{ paper: { sx: { borderRadius: `${sheetRadius}px`, ...(width === undefined ? {} : { width }) } } }}
+      slotProps={{
+        paper: {
+          "aria-label": label,
+          sx: { borderRadius: `${sheetRadius}px`, ...(width === undefined ? {} : { width }) },
+        },
+      }}
     >
       {useAlertDialog ? <DialogContent sx={{ p: 0, ...column }}>{sized}</DialogContent> : sized}
     </Dialog>

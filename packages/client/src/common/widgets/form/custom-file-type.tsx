@@ -19,6 +19,7 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import { Fragment, useState, type MouseEvent } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../platform/build-context.js";
@@ -72,9 +73,11 @@ export function CustomFileType({ value }: { value: readonly string[] }) {
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           {!small && (
-            <IconButton edge="start" onClick={() => close()} aria-label={tr("关闭")}>
-              <Close />
-            </IconButton>
+            <Tooltip title={tr("关闭")}>
+              <IconButton edge="start" onClick={() => close()} aria-label={tr("关闭")}>
+                <Close />
+              </IconButton>
+            </Tooltip>
           )}
           <Typography variant="h6" sx={{ flex: 1 }}>
             {tr("文件类型")}

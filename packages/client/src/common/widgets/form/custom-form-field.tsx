@@ -116,6 +116,7 @@ function openEditor(
       return showListDialog(
         context,
         options.map((option) => ({ label: option.label, value: option.value })),
+        { label },
       );
   }
 }

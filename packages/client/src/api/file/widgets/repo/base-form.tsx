@@ -55,7 +55,8 @@ export function BaseForm(props: OptionFormProps): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }} data-base-form="">
       <Card>
-        <List disablePadding>
+        {/* Form rows, not list items. */}
+        <List disablePadding component="div">
           <Box data-option-key="root_path">
             <CustomFormField
               label={tr("根目录")}
@@ -142,6 +143,7 @@ export function BaseForm(props: OptionFormProps): ReactNode {
         </Box>
         {(["dir_name", "file_name"] as const).map((name) => (
           <ListItem
+            component="div"
             key={name}
             data-option-key={`encrypt_option.${name}`}
             secondaryAction={
@@ -190,8 +192,10 @@ function SwitchCard(props: {
   const { name, title, on } = props;
   return (
     <Card>
-      <List disablePadding>
+      {/* Form rows, not list items. */}
+      <List disablePadding component="div">
         <ListItem
+          component="div"
           data-option-key={name}
           secondaryAction={
             <Switch

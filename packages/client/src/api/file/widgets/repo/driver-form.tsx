@@ -37,7 +37,8 @@ export function DriverForm({ record, onChange }: { record: Repo; onChange: () =>
   return (
     <>
       <Card data-driver-section={record.driver}>
-        <List disablePadding>
+        {/* Form rows, not list items. */}
+        <List disablePadding component="div">
           {section.fields.map((field) => (
             <DriverFieldRow key={field.key} field={field} section={section} {...props} />
           ))}
@@ -113,6 +114,7 @@ function MirrorFormat(props: OptionFormProps): ReactNode {
     const chosen = await showListDialog(
       context,
       MIRROR_FORMATS.map((value) => ({ value })),
+      { label: tr("源站格式") },
     );
     if (chosen !== undefined) writeOption(props, (option) => option.set("format", chosen));
   };

@@ -4,7 +4,9 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
+import { tr } from "../../../../core/i18n/i18n.js";
 import { useBuildContext } from "../../../../platform/build-context.js";
 
 /** A repository page: the app bar with Back (unless the page is its navigator's first), then a scrolled body. */
@@ -16,15 +18,17 @@ export function RepoPage(props: { title: string; actions?: ReactNode; children: 
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           {!first && (
-            <IconButton
-              color="inherit"
-              edge="start"
-              data-back-button=""
-              onClick={() => context.navigator.remove(context.route.id)}
-              sx={{ mr: 1 }}
-            >
-              <ArrowBack />
-            </IconButton>
+            <Tooltip title={tr("返回")}>
+              <IconButton
+                color="inherit"
+                edge="start"
+                data-back-button=""
+                onClick={() => context.navigator.remove(context.route.id)}
+                sx={{ mr: 1 }}
+              >
+                <ArrowBack />
+              </IconButton>
+            </Tooltip>
           )}
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
             {props.title}
