@@ -241,15 +241,15 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["请输入整数", "Enter a whole number"],
   ["数值过大", "The number is too large"],
   ["不能小于{min}", "Must be at least {min}"],
-  ["文件操作", ""],
+  ["文件操作", "File Actions"],
   ["文件树", "Folder Tree"],
-  // The backup page's dialogs and refusal; no English is given for them.
-  ["从云盘恢复", ""],
-  ["从本地恢复", ""],
-  ["备份文件到", ""],
-  ["备份至云盘", ""],
-  ["备份至本地", ""],
-  ["错误的文件类型", ""],
+  // The backup page's dialogs and refusal.
+  ["从云盘恢复", "Restore from Cloud"],
+  ["从本地恢复", "Restore from Device"],
+  ["备份文件到", "Back up to"],
+  ["备份至云盘", "Back up to Cloud"],
+  ["备份至本地", "Back up to Device"],
+  ["错误的文件类型", "Wrong file type"],
   ["只显示前 {size} MB", "Showing the first {size} MB"],
   // Tasks and transfers.
   ["暂不支持暂停", "Pausing is not supported"],

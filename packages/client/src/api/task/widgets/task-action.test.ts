@@ -31,7 +31,7 @@ describe("taskActionsFor", () => {
   it("labels the actions in the active language", () => {
     const all = taskActionsFor(task("t", { state: TaskState.SUCCEEDED, log: "x" }));
     setActiveLocale("en");
-    expect(all.map((action) => action.label)).toEqual(["详情", "Retry", "Delete"]);
+    expect(all.map((action) => action.label)).toEqual(["Details", "Retry", "Delete"]);
     setActiveLocale("zh");
     expect(all.map((action) => action.label)).toEqual(["详情", "重试", "删除"]);
   });
@@ -39,8 +39,8 @@ describe("taskActionsFor", () => {
 
 describe("taskHeaderText", () => {
   it.each([
-    { type: TaskType.running, length: 3, zh: "剩余任务(3})", en: "剩余任务(3})" },
-    { type: TaskType.running, length: 0, zh: "剩余任务(0})", en: "剩余任务(0})" },
+    { type: TaskType.running, length: 3, zh: "剩余任务(3})", en: "Remaining tasks(3)" },
+    { type: TaskType.running, length: 0, zh: "剩余任务(0})", en: "Remaining tasks(0)" },
     { type: TaskType.finished, length: 2, zh: "已完成(2)", en: "Finished(2)" },
     { type: TaskType.failed, length: 12, zh: "已失败(12)", en: "Failed(12)" },
   ])("reads $zh for $length in $type", ({ type, length, zh, en }) => {
