@@ -1,21 +1,18 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Cloud from "@mui/icons-material/Cloud";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import { errorText } from "../../../core/failure.js";
+import { PageAppBar } from "../../../common/widgets/custom/page-app-bar.js";
 import { showListDialog } from "../../../common/widgets/dialog/list-dialog.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
 import { showHostPathPicker } from "../../../platform/host-path-picker/host-path-picker.js";
@@ -77,28 +74,9 @@ export function SettingBackup(): ReactNode {
   const context = useBuildContext();
   const container = useContainer();
   const path = useWatch(databasePathProvider);
-  const first = context.navigator.entries[0]?.id === context.route.id;
-
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-setting-backup="">
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          {!first && (
-            <IconButton
-              color="inherit"
-              edge="start"
-              data-back-button=""
-              onClick={() => context.navigator.remove(context.route.id)}
-              sx={{ mr: 1 }}
-            >
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
-            {tr("备份与恢复")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={tr("备份与恢复")} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <Card variant="outlined">
           <ListItem>

@@ -1,5 +1,4 @@
 import AddAPhoto from "@mui/icons-material/AddAPhoto";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import SwapVerticalCircleOutlined from "@mui/icons-material/SwapVerticalCircleOutlined";
 import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
@@ -12,6 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import { useState, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
+import { BackButton } from "../../../common/widgets/custom/page-app-bar.js";
 import type { RouteContext } from "../../../core/router/custom-router.js";
 import { Breakpoint } from "../../../platform/breakpoint.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
@@ -81,7 +81,7 @@ export function FileList({ path }: { path: string }): ReactNode {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <FileListLeading root={root} context={context} />
+          <FileListLeading root={root} />
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
             {folderTitle(path)}
           </Typography>
@@ -120,7 +120,7 @@ export function FileList({ path }: { path: string }): ReactNode {
 }
 
 /** The app's mark at the root; elsewhere the back control, unless the page is its navigator's first. */
-function FileListLeading({ root, context }: { root: boolean; context: BuildContext }): ReactNode {
+function FileListLeading({ root }: { root: boolean }): ReactNode {
   if (root) {
     return (
       <Typography component="span" data-app-mark="" sx={{ mr: 2 }} style={{ fontSize: 18, fontWeight: "bold" }}>
@@ -128,20 +128,7 @@ function FileListLeading({ root, context }: { root: boolean; context: BuildConte
       </Typography>
     );
   }
-  if (context.navigator.entries[0]?.id === context.route.id) return null;
-  return (
-    <Tooltip title={tr("返回")}>
-      <IconButton
-        color="inherit"
-        edge="start"
-        data-back-button=""
-        onClick={() => context.navigator.remove(context.route.id)}
-        sx={{ mr: 1 }}
-      >
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
+  return <BackButton />;
 }
 
 /** The page of "/file/list": its argument is the folder's path, the root without one. */

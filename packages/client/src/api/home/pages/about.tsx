@@ -14,7 +14,7 @@ import { useContainer, useWatch } from "../../../platform/state/react.js";
 import { infoProvider } from "../../setting/index.js";
 import { LICENSE_PAGE, openSitePage, SOURCE_PAGE } from "../widgets/help-link.js";
 import { LinkCard } from "../widgets/link-card.js";
-import { PageAppBar } from "../widgets/page-app-bar.js";
+import { PageAppBar } from "../../../common/widgets/custom/page-app-bar.js";
 
 export const APP_ICON = "/icon.svg";
 

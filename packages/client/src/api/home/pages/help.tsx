@@ -6,7 +6,7 @@ import { useBuildContext } from "../../../platform/build-context.js";
 import { useContainer } from "../../../platform/state/react.js";
 import { HelpLink, openSitePage } from "../widgets/help-link.js";
 import { LinkCard } from "../widgets/link-card.js";
-import { PageAppBar } from "../widgets/page-app-bar.js";
+import { PageAppBar } from "../../../common/widgets/custom/page-app-bar.js";
 
 /** The documentation's feature and driver pages, each opened in a new tab. */
 export function Help(): ReactNode {

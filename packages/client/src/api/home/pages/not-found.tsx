@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
-import { PageAppBar } from "../widgets/page-app-bar.js";
+import { PageAppBar } from "../../../common/widgets/custom/page-app-bar.js";
 
 /** Shown for a route name nobody registered; the pushed name stays in the route settings. */
 export function NotFound(): ReactNode {

@@ -1,4 +1,3 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Assignment from "@mui/icons-material/Assignment";
 import Clear from "@mui/icons-material/Clear";
 import Folder from "@mui/icons-material/Folder";
@@ -21,6 +20,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { App } from "../../../core/app.js";
 import { tr } from "../../../core/i18n/i18n.js";
 import { CustomAsyncValue } from "../../../common/widgets/custom/async-value.js";
+import { BackButton } from "../../../common/widgets/custom/page-app-bar.js";
 import { CustomRefresh } from "../../../common/widgets/custom/refresh.js";
 import { Centered } from "../../../platform/failure-view.js";
 import { Breakpoint } from "../../../platform/breakpoint.js";
@@ -88,7 +88,7 @@ export function TaskList(): ReactNode {
     <Box data-task-list="" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          {Breakpoint.isSmall(context) && <BackButton context={context} />}
+          {Breakpoint.isSmall(context) && <BackButton />}
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
             {tr("任务列表")}
           </Typography>
@@ -104,21 +104,6 @@ export function TaskList(): ReactNode {
         <TaskTab key={type} type={type} context={context} mounted={() => mounted.current} />
       </Box>
     </Box>
-  );
-}
-
-function BackButton({ context }: { context: BuildContext }): ReactNode {
-  if (context.navigator.entries[0]?.id === context.route.id) return null;
-  return (
-    <IconButton
-      color="inherit"
-      edge="start"
-      data-back-button=""
-      onClick={() => context.navigator.remove(context.route.id)}
-      sx={{ mr: 1 }}
-    >
-      <ArrowBack />
-    </IconButton>
   );
 }
 

@@ -1,11 +1,10 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import MoreVert from "@mui/icons-material/MoreVert";
-import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
+import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
 import type { CSSProperties, ReactNode } from "react";
+import { tr } from "../../../../core/i18n/i18n.js";
+import { PageAppBar } from "../../../../common/widgets/custom/page-app-bar.js";
 import { useBuildContext } from "../../../../platform/build-context.js";
 import { useContainer } from "../../../../platform/state/react.js";
 import { showFileAction } from "../file-action.js";
@@ -26,35 +25,17 @@ export function PreviewAppBar({
 }): ReactNode {
   const context = useBuildContext();
   const container = useContainer();
-  const first = context.navigator.entries[0]?.id === context.route.id;
   const openMenu = async (target: File) => {
     const action = await showFileAction(context, target);
     if (action !== undefined && isPageShown(context)) await action.action(context, target, container);
   };
   const style: CSSProperties = overlay ? { position: "absolute", top: 0, left: 0, right: 0, zIndex: 2 } : {};
-  return (
-    <AppBar position="static" color="inherit" elevation={0} style={style} data-preview-bar="">
-      <Toolbar>
-        {!first && (
-          <IconButton
-            color="inherit"
-            edge="start"
-            data-back-button=""
-            onClick={() => context.navigator.remove(context.route.id)}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {file !== undefined && (
-          <IconButton color="inherit" edge="end" data-preview-menu="" onClick={() => void openMenu(file)}>
-            <MoreVert />
-          </IconButton>
-        )}
-      </Toolbar>
-    </AppBar>
+  const menu = file !== undefined && (
+    <Tooltip title={tr("更多")}>
+      <IconButton color="inherit" edge="end" data-preview-menu="" onClick={() => void openMenu(file)}>
+        <MoreVert />
+      </IconButton>
+    </Tooltip>
   );
+  return <PageAppBar title={title} actions={menu} style={style} marks={{ "data-preview-bar": "" }} />;
 }
