@@ -278,6 +278,19 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["详情", "Details"],
   ["新建", "New"],
   ["选择文件", "Select File"],
+  // Names of the preview, task and transfer buttons.
+  ["上一张", "Previous"],
+  ["下一张", "Next"],
+  ["循环模式", "Repeat mode"],
+  ["上一首", "Previous"],
+  ["下一首", "Next"],
+  ["播放", "Play"],
+  ["暂停", "Pause"],
+  ["上一页", "Previous page"],
+  ["下一页", "Next page"],
+  ["缩小", "Zoom out"],
+  ["放大", "Zoom in"],
+  ["收起", "Collapse"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -8,6 +8,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import LinearProgress from "@mui/material/LinearProgress";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -215,14 +216,18 @@ function TaskRow({ task, onTap, onRetry }: { task: Task; onTap: () => void; onRe
         </Box>
       </Box>
       {isFailed(task) && (
-        <IconButton data-task-retry="" onClick={stopping(onRetry)}>
-          <Refresh />
-        </IconButton>
+        <Tooltip title={tr("重试")}>
+          <IconButton aria-label={tr("重试")} data-task-retry="" onClick={stopping(onRetry)}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
       )}
       {isRunning(task) && (
-        <IconButton data-task-pause="" onClick={stopping(pauseUnsupported)}>
-          <PlayCircleOutlined />
-        </IconButton>
+        <Tooltip title={tr("暂停")}>
+          <IconButton aria-label={tr("暂停")} data-task-pause="" onClick={stopping(pauseUnsupported)}>
+            <PlayCircleOutlined />
+          </IconButton>
+        </Tooltip>
       )}
     </ListItemButton>
   );

@@ -8,6 +8,7 @@ import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Portal from "@mui/material/Portal";
@@ -55,11 +56,19 @@ export function TransferButton(): ReactNode {
   };
   return (
     <>
-      <IconButton color="inherit" data-transfer-button="" onClick={show} aria-pressed={open}>
-        <Badge color="primary" badgeContent={going} invisible={going < 1} max={Number.MAX_SAFE_INTEGER}>
-          <SwapVert />
-        </Badge>
-      </IconButton>
+      <Tooltip title={tr("传输列表")}>
+        <IconButton
+          aria-label={tr("传输列表")}
+          color="inherit"
+          data-transfer-button=""
+          onClick={show}
+          aria-pressed={open}
+        >
+          <Badge color="primary" badgeContent={going} invisible={going < 1} max={Number.MAX_SAFE_INTEGER}>
+            <SwapVert />
+          </Badge>
+        </IconButton>
+      </Tooltip>
       {open && !Breakpoint.isSmall(context) && onTop && (
         <Portal>
           <DockedPanel />
@@ -110,9 +119,11 @@ export function TransferPanel({ onCollapse }: { onCollapse?: () => void }): Reac
           {tr("清除已完成")}
         </Button>
         {onCollapse && (
-          <IconButton size="small" data-transfer-collapse="" onClick={onCollapse}>
-            <CloseFullscreen fontSize="small" />
-          </IconButton>
+          <Tooltip title={tr("收起")}>
+            <IconButton aria-label={tr("收起")} size="small" data-transfer-collapse="" onClick={onCollapse}>
+              <CloseFullscreen fontSize="small" />
+            </IconButton>
+          </Tooltip>
         )}
       </Box>
       <Box sx={{ overflowY: "auto", minHeight: 0, flex: 1, pb: 1 }}>
@@ -175,12 +186,12 @@ function TransferRow({ transfer: t }: { transfer: Transfer }): ReactNode {
         </Box>
       </Box>
       {!isSettled(t.status) && (
-        <IconButton size="small" data-transfer-cancel="" title={tr("取消")} onClick={() => notifier.cancel(t.id)}>
+        <IconButton size="small" data-transfer-cancel="" aria-label={tr("取消")} onClick={() => notifier.cancel(t.id)}>
           <CancelOutlined fontSize="small" />
         </IconButton>
       )}
       {notifier.canRetry(t.id) && (
-        <IconButton size="small" data-transfer-retry="" title={tr("重试")} onClick={() => notifier.retry(t.id)}>
+        <IconButton size="small" data-transfer-retry="" aria-label={tr("重试")} onClick={() => notifier.retry(t.id)}>
           <Refresh fontSize="small" />
         </IconButton>
       )}

@@ -9,9 +9,11 @@ import SkipNext from "@mui/icons-material/SkipNext";
 import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { tr } from "../../../../core/i18n/i18n.js";
 import { showListDialog2 } from "../../../../common/widgets/dialog/list-dialog2.js";
 import { useBuildContext } from "../../../../platform/build-context.js";
 import { previewUrlProvider } from "../../../../platform/channel.js";
@@ -95,25 +97,43 @@ export function AudioPreview({ controller }: { controller: AudioPreviewControlle
         <Box sx={{ flex: 1 }} />
         <AudioPreviewSliver player={controller.player} />
         <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          <IconButton data-audio-repeat={controller.repeat} onClick={() => controller.toggleRepeat()}>
-            <RepeatIcon style={{ fontSize: 32 }} />
-          </IconButton>
-          <IconButton data-audio-prev="" onClick={() => controller.prev()}>
-            <SkipPrevious style={{ fontSize: 32 }} />
-          </IconButton>
-          <IconButton data-audio-toggle={state} onClick={() => void controller.toggle()}>
-            {state !== "stopped" && state !== "paused" ? (
-              <PauseCircleOutline style={{ fontSize: 42 }} />
-            ) : (
-              <PlayCircleOutline style={{ fontSize: 42 }} />
-            )}
-          </IconButton>
-          <IconButton data-audio-next="" onClick={() => controller.next()}>
-            <SkipNext style={{ fontSize: 32 }} />
-          </IconButton>
-          <IconButton data-audio-playlist-button="" onClick={showPlaylist}>
-            <FormatListBulleted style={{ fontSize: 32 }} />
-          </IconButton>
+          <Tooltip title={tr("循环模式")}>
+            <IconButton
+              aria-label={tr("循环模式")}
+              data-audio-repeat={controller.repeat}
+              onClick={() => controller.toggleRepeat()}
+            >
+              <RepeatIcon style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr("上一首")}>
+            <IconButton aria-label={tr("上一首")} data-audio-prev="" onClick={() => controller.prev()}>
+              <SkipPrevious style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr(state !== "stopped" && state !== "paused" ? "暂停" : "播放")}>
+            <IconButton
+              aria-label={tr(state !== "stopped" && state !== "paused" ? "暂停" : "播放")}
+              data-audio-toggle={state}
+              onClick={() => void controller.toggle()}
+            >
+              {state !== "stopped" && state !== "paused" ? (
+                <PauseCircleOutline style={{ fontSize: 42 }} />
+              ) : (
+                <PlayCircleOutline style={{ fontSize: 42 }} />
+              )}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr("下一首")}>
+            <IconButton aria-label={tr("下一首")} data-audio-next="" onClick={() => controller.next()}>
+              <SkipNext style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr("播放列表")}>
+            <IconButton aria-label={tr("播放列表")} data-audio-playlist-button="" onClick={showPlaylist}>
+              <FormatListBulleted style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
         </Box>
         <Box sx={{ height: 16 }} />
       </Box>

@@ -2,9 +2,11 @@ import ArrowBackIosNew from "@mui/icons-material/ArrowBackIosNew";
 import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import { useState, type ReactNode } from "react";
+import { tr } from "../../../../core/i18n/i18n.js";
 import { Breakpoint } from "../../../../platform/breakpoint.js";
 import { useBuildContext } from "../../../../platform/build-context.js";
 import { previewUrlProvider } from "../../../../platform/channel.js";
@@ -58,12 +60,16 @@ export function FileImagePreview({ file, siblings }: { file: File; siblings?: re
       />
       {!Breakpoint.isSmall(context) && (
         <>
-          <IconButton sx={{ ...arrow, left: 0 }} data-image-prev="" onClick={left}>
-            <ArrowBackIosNew color="primary" style={{ fontSize: 32 }} />
-          </IconButton>
-          <IconButton sx={{ ...arrow, right: 0 }} data-image-next="" onClick={right}>
-            <ArrowForwardIos color="primary" style={{ fontSize: 32 }} />
-          </IconButton>
+          <Tooltip title={tr("上一张")}>
+            <IconButton aria-label={tr("上一张")} sx={{ ...arrow, left: 0 }} data-image-prev="" onClick={left}>
+              <ArrowBackIosNew color="primary" style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr("下一张")}>
+            <IconButton aria-label={tr("下一张")} sx={{ ...arrow, right: 0 }} data-image-next="" onClick={right}>
+              <ArrowForwardIos color="primary" style={{ fontSize: 32 }} />
+            </IconButton>
+          </Tooltip>
         </>
       )}
       <Typography sx={{ position: "absolute", right: 16, bottom: 16, zIndex: 1 }} data-image-counter="">

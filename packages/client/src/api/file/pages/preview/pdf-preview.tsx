@@ -5,10 +5,12 @@ import ZoomOut from "@mui/icons-material/ZoomOut";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { File } from "@ostrel/protocol/api/file";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from "pdfjs-dist";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { tr } from "../../../../core/i18n/i18n.js";
 import { Centered } from "../../../../platform/failure-view.js";
 import { previewUrlProvider } from "../../../../platform/channel.js";
 import { useRead } from "../../../../platform/state/react.js";
@@ -62,20 +64,56 @@ export function PdfPreview({ file }: { file: File }): ReactNode {
       ) : (
         <>
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
-            <IconButton data-pdf-prev="" disabled={page <= 1} onClick={() => setPage(page - 1)}>
-              <NavigateBefore />
-            </IconButton>
+            <Tooltip title={tr("上一页")}>
+              <span>
+                <IconButton
+                  aria-label={tr("上一页")}
+                  data-pdf-prev=""
+                  disabled={page <= 1}
+                  onClick={() => setPage(page - 1)}
+                >
+                  <NavigateBefore />
+                </IconButton>
+              </span>
+            </Tooltip>
             <Typography data-pdf-counter="">{`${page}/${count}`}</Typography>
-            <IconButton data-pdf-next="" disabled={page >= count} onClick={() => setPage(page + 1)}>
-              <NavigateNext />
-            </IconButton>
-            <IconButton data-pdf-zoom-out="" disabled={zoom <= 0} onClick={() => setZoom(zoom - 1)}>
-              <ZoomOut />
-            </IconButton>
+            <Tooltip title={tr("下一页")}>
+              <span>
+                <IconButton
+                  aria-label={tr("下一页")}
+                  data-pdf-next=""
+                  disabled={page >= count}
+                  onClick={() => setPage(page + 1)}
+                >
+                  <NavigateNext />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title={tr("缩小")}>
+              <span>
+                <IconButton
+                  aria-label={tr("缩小")}
+                  data-pdf-zoom-out=""
+                  disabled={zoom <= 0}
+                  onClick={() => setZoom(zoom - 1)}
+                >
+                  <ZoomOut />
+                </IconButton>
+              </span>
+            </Tooltip>
             <Typography data-pdf-zoom="">{`${Math.round((ZOOMS[zoom] ?? 1) * 100)}%`}</Typography>
-            <IconButton data-pdf-zoom-in="" disabled={zoom >= ZOOMS.length - 1} onClick={() => setZoom(zoom + 1)}>
-              <ZoomIn />
-            </IconButton>
+            <Tooltip title={tr("放大")}>
+              <span>
+                <IconButton
+                  aria-label={tr("放大")}
+                  data-pdf-zoom-in=""
+                  disabled={zoom >= ZOOMS.length - 1}
+                  onClick={() => setZoom(zoom + 1)}
+                >
+                  <ZoomIn />
+                </IconButton>
+              </span>
+            </Tooltip>
           </Box>
           <PdfPage doc={loaded.doc} page={page} zoom={ZOOMS[zoom] ?? 1} />
         </>
