@@ -3,6 +3,7 @@ import type { Hands } from "../hands.js";
 import { backupDriver, type BackupDriver } from "./backup.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { homeDriver, type HomeDriver } from "./home.js";
+import { keyboardDriver, type KeyboardDriver } from "./keyboard.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
@@ -23,6 +24,7 @@ export interface AppDriver {
   readonly lines: readonly string[];
   readonly files: FilesDriver;
   readonly home: HomeDriver;
+  readonly keys: KeyboardDriver;
   readonly picker: PickerDriver;
   readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
@@ -49,6 +51,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     lines,
     files: filesDriver(page, hands),
     home: homeDriver(page, hands),
+    keys: keyboardDriver(page),
     picker: pickerDriver(page, hands),
     repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),

@@ -3,6 +3,7 @@ export type { BackupDriver } from "./backup.js";
 export type { AppDriver } from "./driver.js";
 export type { FilesDriver } from "./files.js";
 export type { HomeDriver } from "./home.js";
+export type { KeyboardDriver } from "./keyboard.js";
 export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";

@@ -262,6 +262,16 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["重命名格式 {format} 不能为 {name} 生成有效的名称", "The rename format {format} gives no valid name for {name}"],
   ["另有{count}个文件未上传", "{count} more files were not uploaded"],
   ["空文件夹未下载: {names}", "Empty folders were not downloaded: {names}"],
+  ["键盘快捷键", "Keyboard shortcuts"],
+  ["移动焦点", "Move the focus"],
+  ["上级目录", "Parent folder"],
+  ["单击", "Click"],
+  ["选择或取消选择", "Select or unselect"],
+  ["选择一个范围", "Select a range"],
+  ["退出选择模式", "Leave selection mode"],
+  ["筛选当前目录", "Filter this folder"],
+  ["筛选", "Filter"],
+  ["没有匹配的文件", "No matching files"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.
