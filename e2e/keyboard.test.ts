@@ -1,7 +1,7 @@
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openApp, tearDown, type AppDriver } from "@ostrel/testing/app";
+import { openApp, tearDown, topPage, type AppDriver } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { namesIn, makeTempDir, writeFiles } from "@ostrel/testing/disk";
 import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
@@ -33,6 +33,29 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
     await until(async () => JSON.stringify(await namesIn(folder())) === JSON.stringify(want));
     expect(await namesIn(join(storage, "home/a/decoy"))).toEqual(NAMES);
     expect(await namesIn(join(storage, "other/a/b"))).toEqual(NAMES);
+  }
+
+  /** Whether the floating button lies over any part of `target`. */
+  async function underFloatingButton(target: Locator): Promise<boolean> {
+    const [a, b] = await Promise.all([
+      topPage(app.page).locator("[data-floating-action]").boundingBox(),
+      target.boundingBox(),
+    ]);
+    if (a === null || b === null) throw new Error("the floating button or the item is not shown");
+    return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  }
+
+  /** Brings the last item into view by `how`: the End key, or scrolling the list to its end. */
+  async function toTheEnd(how: "End" | "scroll", last: string): Promise<void> {
+    if (how === "End") await app.keys.press("End");
+    else
+      await topPage(app.page)
+        .locator("[data-scroll-view]")
+        .evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await app.files.entry(last).waitFor();
+    await expect
+      .poll(() => app.files.entry(last).evaluate((item) => item.getBoundingClientRect().bottom > 0))
+      .toBe(true);
   }
 
   async function confirm(): Promise<void> {
@@ -96,8 +119,11 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
       await app.page.getByRole("textbox", { name: "重命名" }).fill(to);
       await app.keys.press("Enter");
       await onDisk(names);
-      await expect.poll(() => app.files.item(to).count()).toBe(1);
     }
+    // The list follows: the file is there under its old name again, and only once.
+    await app.keys.press("Home");
+    await app.keys.moveTo("f05.txt");
+    expect(await app.files.item("g05.txt").count()).toBe(0);
   });
 
   it("deletes the focused file with Delete only after the confirmation, twice in a row", async () => {
@@ -180,5 +206,50 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
       await app.keys.sheet().waitFor({ state: "detached" });
     }
     expect(await app.shown("确认删除文件f01.txt?").count()).toBe(0);
+  });
+
+  it("reads like a file manager: a heading, the time and size in columns, the menu in the row", async () => {
+    await topPage(app.page).locator("[data-file-columns]").waitFor();
+    const row = app.files.entry("f20.txt");
+    expect(await row.locator("[data-file-modified]").textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await row.locator("[data-file-size]").textContent()).not.toBe("");
+    expect(await app.files.entry("inner").locator("[data-file-size]").textContent()).toBe("");
+    const [box, menu] = await Promise.all([row.boundingBox(), row.locator("[data-file-menu]").boundingBox()]);
+    expect(menu !== null && box !== null && menu.x + menu.width <= box.x + box.width).toBe(true);
+  });
+
+  it("keeps the floating button off the last row and the last tile's label, by End and by scrolling", async () => {
+    const last = shownOrder(LEFT).at(-1) ?? "";
+    for (const how of ["End", "scroll"] as const) {
+      await toTheEnd(how, last);
+      expect(await underFloatingButton(app.files.entry(last))).toBe(false);
+      await app.keys.press("Home");
+    }
+    // A grid in a window small enough to scroll.
+    await app.page.setViewportSize({ width: 700, height: 420 });
+    await app.hands.tap(topPage(app.page).locator("[data-popup-action]"));
+    await app.page.getByRole("menuitem", { name: "宫格模式" }).click();
+    await topPage(app.page).locator("[data-file-tile]").first().waitFor();
+    for (const how of ["End", "scroll"] as const) {
+      await toTheEnd(how, last);
+      expect(await underFloatingButton(app.files.entry(last).locator("[data-file-title]"))).toBe(false);
+    }
+  });
+
+  it("moves through a grid by tiles with ← → and by rows with ↑ ↓", async () => {
+    await app.keys.press("Home");
+    await expect.poll(() => app.keys.focused()).toBe("inner");
+    await app.keys.press("ArrowRight");
+    await expect.poll(() => app.keys.focused()).toBe("f20.txt");
+    const from = await app.files.entry("f20.txt").boundingBox();
+    await app.keys.press("ArrowDown");
+    await expect.poll(() => app.keys.focused()).not.toBe("f20.txt");
+    const below = await app.files.entry((await app.keys.focused()) ?? "").boundingBox();
+    expect(below?.x).toBe(from?.x);
+    expect((below?.y ?? 0) > (from?.y ?? 0)).toBe(true);
+    await app.keys.press("ArrowUp");
+    await expect.poll(() => app.keys.focused()).toBe("f20.txt");
+    await app.keys.press("ArrowLeft");
+    await expect.poll(() => app.keys.focused()).toBe("inner");
   });
 });

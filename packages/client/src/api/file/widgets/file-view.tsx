@@ -102,7 +102,7 @@ export function FileView({
         if (files.length === 0) {
           return fillSection(narrowed && all.length > 0 ? <NoMatch /> : <EmptyFolder root={root} />, "empty");
         }
-        const item = { selection, onCheck, root, itemBuilder, focus };
+        const item = { selection, onCheck, root, itemBuilder, focus, inset: bottomInset };
         const spacer = bottomInset > 0 ? [blockSection(<Box sx={{ height: bottomInset }} />, "bottom-inset")] : [];
         const list =
           view === FileListView.grid
@@ -214,6 +214,8 @@ interface ItemProps {
   itemBuilder: FileItemBuilder;
   focus: FileFocus | undefined;
   first: boolean;
+  /** Kept clear under an item the keyboard scrolls to, as under the last one. */
+  inset: number;
 }
 
 /** What makes a row or tile take the keyboard's focus: one item in the tab order, the focused one. */
@@ -305,7 +307,7 @@ function FileColumns({ file }: { file: File }): ReactNode {
   );
 }
 
-function FileListRow({ file, selection, onCheck, root, itemBuilder, focus, first }: ItemProps): ReactNode {
+function FileListRow({ file, selection, onCheck, root, itemBuilder, focus, first, inset }: ItemProps): ReactNode {
   const context = useBuildContext();
   const selected = selection?.contains(file) === true;
   const wide = !Breakpoint.isSmall(context);
@@ -328,6 +330,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder, focus, first
         height: FILE_ROW_HEIGHT,
         bgcolor: selected ? "action.selected" : undefined,
         ...focusRing,
+        scrollMarginBottom: `${inset}px`,
       }}
     >
       <FileThumbnail file={file} scale={0.8} />
@@ -359,7 +362,7 @@ function FileListRow({ file, selection, onCheck, root, itemBuilder, focus, first
   return itemBuilder(context, file, row);
 }
 
-function FileGridTile({ file, selection, onCheck, itemBuilder, focus, first }: ItemProps): ReactNode {
+function FileGridTile({ file, selection, onCheck, itemBuilder, focus, first, inset }: ItemProps): ReactNode {
   const context = useBuildContext();
   const tile = (
     <Box
@@ -374,6 +377,7 @@ function FileGridTile({ file, selection, onCheck, itemBuilder, focus, first }: I
         pb: 1,
         bgcolor: selection?.contains(file) === true ? "action.selected" : undefined,
         ...focusRing,
+        scrollMarginBottom: `${inset}px`,
       }}
     >
       <FileThumbnail file={file} scale={1} />

@@ -131,8 +131,10 @@ export function useFileKeyboard(options: FileKeyboardOptions): FileKeyboard {
   }, [moved, focus]);
 
   useEffect(() => {
-    const run = (command: FileKeyCommand): boolean => {
-      const { options: o, focus: f } = latest.current;
+    const run = (command: FileKeyCommand, from: string | null): boolean => {
+      const { options: o } = latest.current;
+      // The item holding the document's focus wins: a row kept while the list changed may show another file.
+      const f = from === null ? latest.current.focus : { name: from, index: -1 };
       const notifier = container.read(fileSelectionProvider.notifier);
       const names = o.files.map((file) => file.name);
       const at = f === undefined ? -1 : names.indexOf(f.name);
@@ -215,7 +217,8 @@ export function useFileKeyboard(options: FileKeyboardOptions): FileKeyboard {
       ) {
         return;
       }
-      if (run(command)) event.preventDefault();
+      const from = target instanceof Element ? target.getAttribute(FILE_KEY_ATTRIBUTE) : null;
+      if (run(command, from)) event.preventDefault();
     };
     return listenToKeys(onKeyDown);
   }, [container, root]);
