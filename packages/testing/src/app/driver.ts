@@ -4,6 +4,7 @@ import { backupDriver, type BackupDriver } from "./backup.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { homeDriver, type HomeDriver } from "./home.js";
 import { frameDriver, type FrameDriver } from "./frame.js";
+import { keyboardDriver, type KeyboardDriver } from "./keyboard.js";
 import { pages, popping, shown, topPage } from "./locate.js";
 import { pickerDriver, type PickerDriver } from "./picker.js";
 import { reposDriver, type ReposDriver } from "./repos.js";
@@ -25,6 +26,7 @@ export interface AppDriver {
   readonly files: FilesDriver;
   readonly home: HomeDriver;
   readonly frame: FrameDriver;
+  readonly keys: KeyboardDriver;
   readonly picker: PickerDriver;
   readonly repos: ReposDriver;
   readonly selection: SelectionDriver;
@@ -52,6 +54,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     files: filesDriver(page, hands),
     home: homeDriver(page, hands),
     frame: frameDriver(page),
+    keys: keyboardDriver(page),
     picker: pickerDriver(page, hands),
     repos: reposDriver(page, hands),
     selection: selectionDriver(page, hands),

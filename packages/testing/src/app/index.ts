@@ -4,6 +4,7 @@ export type { AppDriver } from "./driver.js";
 export type { FilesDriver } from "./files.js";
 export type { HomeDriver } from "./home.js";
 export { inside, overlap, type Box, type FrameDriver } from "./frame.js";
+export type { KeyboardDriver } from "./keyboard.js";
 export { exact, shown, titled, topPage } from "./locate.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";

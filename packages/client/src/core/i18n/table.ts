@@ -291,6 +291,16 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["缩小", "Zoom out"],
   ["放大", "Zoom in"],
   ["收起", "Collapse"],
+  ["键盘快捷键", "Keyboard shortcuts"],
+  ["移动焦点", "Move the focus"],
+  ["上级目录", "Parent folder"],
+  ["单击", "Click"],
+  ["选择或取消选择", "Select or unselect"],
+  ["选择一个范围", "Select a range"],
+  ["退出选择模式", "Leave selection mode"],
+  ["筛选当前目录", "Filter this folder"],
+  ["筛选", "Filter"],
+  ["没有匹配的文件", "No matching files"],
 ];
 
 // Chinese needs no translations, except this one text that has always been shown in English.

@@ -3,7 +3,8 @@ import type { MouseEvent, ReactNode } from "react";
 import { useLongPress } from "./use-long-press.js";
 
 export interface FileItemGesturesProps {
-  onTap?: () => void;
+  /** The click's event tells a plain tap from a Ctrl/⌘- or Shift-click. */
+  onTap?: (event: MouseEvent) => void;
   /** Absent: holding the item does nothing, and letting go is no tap either. */
   onLongPress?: () => void;
   /** A right click; absent leaves the browser's own menu. */

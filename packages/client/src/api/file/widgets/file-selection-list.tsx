@@ -10,7 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import Tooltip from "@mui/material/Tooltip";
 import type { File } from "@ostrel/protocol/api/file";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, type MouseEvent, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import type { Selection } from "../../../common/providers/selection.js";
 import { useBuildContext, type BuildContext } from "../../../platform/build-context.js";
@@ -21,7 +21,7 @@ import { fileProvider } from "../providers/file.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { FileSelectionAction } from "./file-action.js";
 import { FileItemGestures } from "./file-item-gestures.js";
-import { FileView } from "./file-view.js";
+import { FileView, type FileFocus } from "./file-view.js";
 
 /** The bottom bar's actions for `count` selected files, in their order; renaming takes exactly one. */
 export function selectionBarActions(count: number): FileSelectionAction[] {
@@ -70,19 +70,41 @@ function useSelectionEndsWithPage(container: Container): void {
   );
 }
 
+export interface FileSelectionListProps {
+  path: string;
+  selection: Selection<File>;
+  /** Hides the files for which it is false; "select all" then takes the files shown. */
+  filter?: (file: File) => boolean;
+  focus?: FileFocus;
+  /** Shown in the app bar before the "select all" box. */
+  toolbar?: ReactNode;
+  /** Handles a modified click itself (true), or leaves it to toggle the file (false). */
+  onClick?: (file: File, event: MouseEvent) => boolean;
+}
+
 /** A folder page while selection mode is on: the folder's files with checkboxes and the bulk actions. */
-export function FileSelectionList({ path, selection }: { path: string; selection: Selection<File> }): ReactNode {
+export function FileSelectionList({
+  path,
+  selection,
+  filter,
+  focus,
+  toolbar,
+  onClick,
+}: FileSelectionListProps): ReactNode {
   const context = useBuildContext();
   const container = useContainer();
   useSelectionEndsWithPage(container);
-  const files = valueOf(useWatch(fileProvider(path))) ?? [];
+  const all = valueOf(useWatch(fileProvider(path))) ?? [];
+  const files = filter === undefined ? all : all.filter(filter);
   const notifier = container.read(fileSelectionProvider.notifier);
   const count = selection.selected.length;
   const root = path === "/";
 
   const itemBuilder = (_context: BuildContext, file: File, child: ReactNode) => (
     <FileItemGestures
-      onTap={() => notifier.toggle(file)}
+      onTap={(event) => {
+        if (onClick?.(file, event) !== true) notifier.toggle(file);
+      }}
       onLongPress={root ? undefined : () => notifier.update((s) => s.copyWith({ enabled: true, selected: [file] }))}
     >
       {child}
@@ -108,6 +130,7 @@ export function FileSelectionList({ path, selection }: { path: string; selection
           <Typography variant="h6" noWrap data-page-title="" sx={{ flex: 1, minWidth: 0 }}>
             {tr("已选择{count}项", { count })}
           </Typography>
+          {toolbar}
           <Checkbox
             edge="end"
             data-select-all=""
@@ -119,7 +142,14 @@ export function FileSelectionList({ path, selection }: { path: string; selection
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <FileView path={path} selection={selection} itemBuilder={itemBuilder} />
+        <FileView
+          path={path}
+          selection={selection}
+          itemBuilder={itemBuilder}
+          filter={filter}
+          narrowed={filter !== undefined}
+          focus={focus}
+        />
       </Box>
       {count > 0 && <SelectionBar context={context} path={path} selected={selection.selected} />}
     </Box>

@@ -91,6 +91,38 @@ const menuLabels = () =>
     .getAllByRole("menuitem")
     .map((item) => item.textContent);
 
+// One file of each kind, with the date and size a row shows for it.
+const ROWS = [
+  {
+    case: "a file: name, date and size",
+    file: { name: "notes.txt", type: "text/plain", size: 1536 },
+    title: "notes.txt",
+    subtitle: ["2024-03-05 07:09", "1.50KB"],
+    icon: "ArticleIcon",
+  },
+  {
+    case: "a folder: no size",
+    file: { name: "photos", type: "DIR", size: 4096 },
+    title: "photos",
+    subtitle: ["2024-03-05 07:09"],
+    icon: "FolderIcon",
+  },
+  {
+    case: "a recycle folder: 回收站 whatever its name",
+    file: { name: ".trash", type: "RECYCLE", size: 0 },
+    title: "回收站",
+    subtitle: ["2024-03-05 07:09", "0"],
+    icon: "RecyclingIcon",
+  },
+  {
+    case: "a recycle folder named like a database: its extension's icon",
+    file: { name: "old.db", type: "RECYCLE", size: 0 },
+    title: "回收站",
+    subtitle: ["2024-03-05 07:09", "0"],
+    icon: "DatasetIcon",
+  },
+];
+
 describe("FileView", () => {
   it.each([
     { path: "/", header: false, itemMenu: false },
@@ -127,45 +159,32 @@ describe("FileView", () => {
     expect(screen.getByText("暂无文件")).toBeTruthy();
   });
 
-  it.each([
-    {
-      case: "a file: name, date and size",
-      file: { name: "notes.txt", type: "text/plain", size: 1536 },
-      title: "notes.txt",
-      subtitle: ["2024-03-05 07:09", "1.50KB"],
-      icon: "ArticleIcon",
-    },
-    {
-      case: "a folder: no size",
-      file: { name: "photos", type: "DIR", size: 4096 },
-      title: "photos",
-      subtitle: ["2024-03-05 07:09"],
-      icon: "FolderIcon",
-    },
-    {
-      case: "a recycle folder: 回收站 whatever its name",
-      file: { name: ".trash", type: "RECYCLE", size: 0 },
-      title: "回收站",
-      subtitle: ["2024-03-05 07:09", "0"],
-      icon: "RecyclingIcon",
-    },
-    {
-      case: "a recycle folder named like a database: its extension's icon",
-      file: { name: "old.db", type: "RECYCLE", size: 0 },
-      title: "回收站",
-      subtitle: ["2024-03-05 07:09", "0"],
-      icon: "DatasetIcon",
-    },
-  ])("a row of $case", async ({ file, title, subtitle, icon }) => {
+  it.each(ROWS)("a row of $case, on a phone", async ({ file, title, subtitle, icon }) => {
     const updatedAt = localTime(2024, 3, 5, 7, 9);
     await show(<FileView path="/a" />, {
       folders: { "/a": [fileEntry(file.name, { path: "/a", updatedAt, ...file })] },
+      width: 400,
     });
     const [row] = rows();
     if (row === undefined) throw new Error("no row");
     expect(row.querySelector("[data-file-title]")?.textContent).toBe(title);
     expect([...row.querySelectorAll("p ~ div > span")].map((s) => s.textContent)).toEqual(subtitle);
     expect(within(row).getByTestId(icon)).toBeTruthy();
+  });
+
+  it.each(ROWS)("a row of $case, in columns on a wide window", async ({ file, title, subtitle }) => {
+    const updatedAt = localTime(2024, 3, 5, 7, 9);
+    await show(<FileView path="/a" />, {
+      folders: { "/a": [fileEntry(file.name, { path: "/a", updatedAt, ...file })] },
+      width: 1024,
+    });
+    const [row] = rows();
+    if (row === undefined) throw new Error("no row");
+    expect(row.querySelector("[data-file-title]")?.textContent).toBe(title);
+    const columns = ["[data-file-modified]", "[data-file-size]"].map((cell) => row.querySelector(cell)?.textContent);
+    expect(columns).toEqual([subtitle[0], subtitle[1] ?? ""]);
+    expect(row.querySelectorAll("p ~ div > span")).toHaveLength(0);
+    expect(present("[data-file-columns]")).toBe(true);
   });
 
   it("keeps a bounded number of rows in the document for a folder of 100,000 files", async () => {
