@@ -15,6 +15,7 @@ import {
   UPLOAD_WINDOW,
   type ClientControl,
 } from "@ostrel/common/relay-protocol";
+import type { Language } from "@ostrel/common/refusal-text";
 
 /** The part of a WebSocket the transport uses; the browser's, or `ws` in Node. */
 export interface SocketLike {
@@ -32,6 +33,8 @@ export interface RelayTransportOptions {
   /** The host's relay address, e.g. ws://127.0.0.1:8765/rpc. */
   readonly url: string;
   readonly openSocket: (url: string) => SocketLike;
+  /** The language the app shows, asked as each call starts: its refusals come worded in it. */
+  readonly language?: () => Language | undefined;
 }
 
 const OPEN = 1;
@@ -110,7 +113,8 @@ class RelayCall {
     this.socket.binaryType = "arraybuffer";
     this.opened = new Promise<void>((resolve) => {
       this.socket.onopen = () => {
-        this.control({ method: path });
+        const language = options.language?.();
+        this.control(language === undefined ? { method: path } : { method: path, language });
         this.control({ credit: DOWNLOAD_CREDIT });
         resolve();
       };
