@@ -4,6 +4,7 @@ export type { AppDriver } from "./driver.js";
 export type { FilesDriver } from "./files.js";
 export type { HomeDriver } from "./home.js";
 export { exact, shown, titled, topPage } from "./locate.js";
+export { renameTo } from "./names.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
