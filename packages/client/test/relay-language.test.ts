@@ -103,6 +103,13 @@ describe("refusals through the host in the app's language", () => {
         zh: (dir) => `${join(dir, "gone.txt")} 不能复制到它自身`,
       },
       {
+        what: "the host's own, a folder that is not its scratch folder",
+        code: Code.InvalidArgument,
+        call: () => platform.removeScratchDir({ path: join(work, "x", "y") }),
+        en: (dir) => `${join(dir, "x", "y")} is not a scratch folder of this host`,
+        zh: (dir) => `${join(dir, "x", "y")} 不是此主机的临时文件夹`,
+      },
+      {
         what: "the host's own, a path that is not absolute",
         code: Code.InvalidArgument,
         call: () => platform.stat({ path: "a/b" }),

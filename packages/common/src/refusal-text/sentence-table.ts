@@ -143,6 +143,21 @@ export const SENTENCES: readonly (readonly [en: string, zh: string])[] = [
   ["the file server cannot be reached: {reason}", "无法连接文件服务器：{reason}"],
   ["the file server could not copy its database: {reason}", "文件服务器无法复制数据库：{reason}"],
   ["the file server stopped while sending its database", "文件服务器在发送数据库时停止了"],
+  ["{path} is not a scratch folder of this host", "{path} 不是此主机的临时文件夹"],
+  [
+    "{path} was not closed cleanly ({other} is there); nothing was changed",
+    "{path} 没有正常关闭（存在 {other}）；没有做任何更改",
+  ],
+  [
+    "the file server could not start on the restored database ({reason}); the previous one is back",
+    "文件服务器无法在恢复的数据库上启动（{reason}）；已换回原来的数据库",
+  ],
+  [
+    "the file server on {path} was not started by this host; stop it and try again",
+    "{path} 上的文件服务器不是由此主机启动的；请先停止它再重试",
+  ],
+  ["{text} is not a file name", "{text} 不是文件名"],
+  ["{text} is not an absolute path", "{text} 不是绝对路径"],
   ["the upload named no file", "上传没有指定文件"],
   ["reading {path} was cancelled", "读取 {path} 已取消"],
   ["writing {path} was cancelled", "写入 {path} 已取消"],

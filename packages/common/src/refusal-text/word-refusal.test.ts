@@ -37,6 +37,7 @@ describe("wording a refusal", () => {
     ["invalid", 'option "path" is needed for a local repository', "本地存储需要选项“path”"],
     ["invalid", 'option "host" is needed for a SFTP repository', "SFTP 存储需要选项“host”"],
     ["invalid", 'an upyun repository needs the option "operator"', "upyun 存储需要选项“operator”"],
+    ["invalid", '"a/b" is not a file name', '"a/b" 不是文件名'],
     // Nothing in the table: the kind's sentence with the paths and quoted names kept.
     ["unavailable", 'the frobnicator at /r/a/b lost "x y"', '服务暂时无法使用，请稍后重试：/r/a/b、"x y"'],
     ["conflict", "something changed", "内容已被修改，请刷新后重试"],
