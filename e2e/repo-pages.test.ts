@@ -65,7 +65,7 @@ describe.each([
     await app.repos.enter("存储名称", "disk");
     // Refused by the file server's check of the options: the editor stays with what was entered.
     await app.repos.press("确认添加");
-    await app.shown('option "path" is needed for a local repository').first().waitFor();
+    await app.shown("本地存储需要选项“path”").first().waitFor();
     expect(await app.title()).toBe("添加存储");
     expect(await app.repos.value("存储名称")).toBe("disk");
     expect(await stored()).toEqual([]);
@@ -107,7 +107,7 @@ describe.each([
     await app.repos.enter("密码", "wrong-password-1");
     await app.repos.press("测试连接");
     await app.page
-      .getByText(/refused the user name or password/)
+      .getByText(/WebDAV 服务器拒绝了用户名或密码/)
       .first()
       .waitFor();
     expect(await app.page.getByText(/wrong-password-1/).count()).toBe(0);

@@ -4,6 +4,11 @@ import { encodeControl, parseClientControl, parseHostControl } from "./relay-pro
 describe("relay control frames", () => {
   it.each([
     ['{"method":"/api.file.FileService/List"}', { method: "/api.file.FileService/List" }],
+    ['{"method":"/m","language":"zh"}', { method: "/m", language: "zh" }],
+    ['{"method":"/m","language":"en"}', { method: "/m", language: "en" }],
+    // A language the servers don't word in is left out: the call is answered in English.
+    ['{"method":"/m","language":"fr"}', { method: "/m" }],
+    ['{"method":"/m","language":7}', { method: "/m" }],
     ['{"end":true}', { end: true }],
     ['{"credit":8}', { credit: 8 }],
     ['{"credit":0}', undefined],

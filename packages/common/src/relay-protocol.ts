@@ -1,7 +1,9 @@
 // The frames of one call relayed over a WebSocket. Each call has a socket of its own, so closing
 // the socket cancels the call.
 //
-// Client to host: a text frame {"method": "/pkg.Service/Method"}, then one binary frame per request
+// Client to host: a text frame {"method": "/pkg.Service/Method", "language": "zh"} (the language,
+// "zh" or "en", the call's refusals are to be worded in; without it they come as the servers word
+// them, in English), then one binary frame per request
 // message, then {"end": true}. For server streams the client grants {"credit": n}: the host
 // forwards at most that many answers before the next grant, and refuses grants that add up to
 // more than MAX_CREDIT answers not yet sent.
@@ -9,9 +11,12 @@
 // taken upstream (the client keeps at most a small window unacknowledged), and last
 // {"status": code, "message": text}, after which the host closes the socket.
 
+import type { Language } from "./refusal-text/language.js";
+
 export const RELAY_PATH = "/rpc";
 
-export type ClientControl = { readonly method: string } | { readonly end: true } | { readonly credit: number };
+export type ClientControl =
+  { readonly method: string; readonly language?: Language } | { readonly end: true } | { readonly credit: number };
 
 export type HostControl = { readonly ack: number } | { readonly status: number; readonly message: string };
 
@@ -41,7 +46,10 @@ function parseObject(text: string): Record<string, unknown> | undefined {
 export function parseClientControl(text: string): ClientControl | undefined {
   const value = parseObject(text);
   if (!value) return undefined;
-  if (typeof value["method"] === "string") return { method: value["method"] };
+  if (typeof value["method"] === "string") {
+    const language = value["language"];
+    return language === "zh" || language === "en" ? { method: value["method"], language } : { method: value["method"] };
+  }
   if (value["end"] === true) return { end: true };
   const credit = value["credit"];
   if (typeof credit === "number" && Number.isInteger(credit) && credit > 0) return { credit };

@@ -1,5 +1,7 @@
 import { RELAY_PATH } from "@ostrel/common/relay-protocol";
+import { languageShownFor } from "@ostrel/common/refusal-text";
 import type { Transport } from "@connectrpc/connect";
+import { getActiveLocale } from "../core/i18n/i18n.js";
 import { createRelayTransport, type SocketLike } from "./relay-transport.js";
 
 /** The relay of the host that served this page; the browser adds the session cookie and origin. */
@@ -8,6 +10,10 @@ export function browserRelayTransport(): Transport {
   return createRelayTransport({
     url: `${scheme}//${window.location.host}${RELAY_PATH}`,
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    language: () => {
+      const code = getActiveLocale();
+      return code === undefined ? undefined : languageShownFor(code);
+    },
   });
 }
 

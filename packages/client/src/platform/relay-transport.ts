@@ -8,6 +8,7 @@ import {
   UPLOAD_WINDOW,
   type ClientControl,
 } from "@ostrel/common/relay-protocol";
+import type { Language } from "@ostrel/common/refusal-text";
 import { decodeAnswer } from "./answer-decoding.js";
 
 /** The part of a WebSocket the transport uses; the browser's, or `ws` in Node. */
@@ -26,6 +27,8 @@ export interface RelayTransportOptions {
   /** The host's relay address, e.g. ws://127.0.0.1:8765/rpc. */
   readonly url: string;
   readonly openSocket: (url: string) => SocketLike;
+  /** The language the app shows, asked as each call starts: its refusals come worded in it. */
+  readonly language?: () => Language | undefined;
 }
 
 const OPEN = 1;
@@ -104,7 +107,8 @@ class RelayCall {
     this.socket.binaryType = "arraybuffer";
     this.opened = new Promise<void>((resolve) => {
       this.socket.onopen = () => {
-        this.control({ method: path });
+        const language = options.language?.();
+        this.control(language === undefined ? { method: path } : { method: path, language });
         this.control({ credit: DOWNLOAD_CREDIT });
         resolve();
       };

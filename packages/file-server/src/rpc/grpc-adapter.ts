@@ -5,6 +5,7 @@ import type { CallContext, ServiceImpl } from "@ostrel/common/service-impl";
 import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
 import { STATUS_OF_KIND } from "@ostrel/common/error-kinds";
+import { LANGUAGE_HEADER, languageOfTag, wordRefusal, type Language } from "@ostrel/common/refusal-text";
 import { AppError } from "../services/errors.js";
 import { EncodedMessage } from "./encoded-message.js";
 
@@ -73,36 +74,39 @@ function wrap(
   switch (method.methodKind) {
     case "unary":
       return (call: grpc.ServerUnaryCall<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const toStatus = statusFor(call.metadata, onFault);
         const refusal = admit(call.metadata);
         if (refusal) {
-          callback(toStatus(refusal, onFault));
+          callback(toStatus(refusal));
           return;
         }
         const ctx = contextOf(call);
         handler(call.request, ctx).then(
           (out) => callback(null, out instanceof EncodedMessage ? out : reply(out)),
-          (error: unknown) => callback(toStatus(error, onFault)),
+          (error: unknown) => callback(toStatus(error)),
         );
       };
     case "client_streaming":
       return (call: grpc.ServerReadableStream<unknown, unknown>, callback: grpc.sendUnaryData<unknown>) => {
+        const toStatus = statusFor(call.metadata, onFault);
         const refusal = admit(call.metadata);
         if (refusal) {
-          callback(toStatus(refusal, onFault));
+          callback(toStatus(refusal));
           return;
         }
         const ctx = contextOf(call);
         ctx.signal.addEventListener("abort", () => call.destroy(new AppError("canceled", "the call was canceled")));
         handler(call as AsyncIterable<unknown>, ctx).then(
           (out) => callback(null, reply(out)),
-          (error: unknown) => callback(toStatus(error, onFault)),
+          (error: unknown) => callback(toStatus(error)),
         );
       };
     case "server_streaming":
       return (call: grpc.ServerWritableStream<unknown, unknown>) => {
+        const toStatus = statusFor(call.metadata, onFault);
         const refusal = admit(call.metadata);
         if (refusal) {
-          call.emit("error", toStatus(refusal, onFault));
+          call.emit("error", toStatus(refusal));
           return;
         }
         const ctx = contextOf(call);
@@ -119,7 +123,7 @@ function wrap(
         handler(call.request, ctx, send).then(
           () => call.end(),
           (error: unknown) => {
-            if (!ctx.signal.aborted) call.emit("error", toStatus(error, onFault));
+            if (!ctx.signal.aborted) call.emit("error", toStatus(error));
           },
         );
       };
@@ -137,15 +141,31 @@ function contextOf(call: {
 }
 
 /** Every status a call ends with is made here. */
-function toStatus(error: unknown, onFault: (e: unknown) => void): Partial<grpc.StatusObject> {
-  if (error instanceof AppError)
-    return { code: STATUS_OF_KIND[error.kind] as grpc.status, details: wellFormed(error.message) };
+function statusOf(
+  error: unknown,
+  language: Language | undefined,
+  onFault: (e: unknown) => void,
+): Partial<grpc.StatusObject> {
+  if (error instanceof AppError) {
+    const details = wordRefusal(error.kind, error.message, language);
+    return { code: STATUS_OF_KIND[error.kind] as grpc.status, details: wellFormed(details) };
+  }
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === "ERR_STREAM_PREMATURE_CLOSE") {
-    return { code: grpc.status.CANCELLED, details: "the call was canceled" };
+    return { code: grpc.status.CANCELLED, details: wordRefusal("canceled", "the call was canceled", language) };
   }
   onFault(error);
-  return { code: grpc.status.INTERNAL, details: "internal error in the file server" };
+  return { code: grpc.status.INTERNAL, details: wordRefusal(undefined, "internal error in the file server", language) };
+}
+
+/** Statuses worded in the language the call names; a call naming none gets the English wording. */
+function statusFor(
+  metadata: grpc.Metadata,
+  onFault: (e: unknown) => void,
+): (error: unknown) => Partial<grpc.StatusObject> {
+  const named = metadata.get(LANGUAGE_HEADER)[0];
+  const language = languageOfTag(typeof named === "string" ? named : undefined);
+  return (error) => statusOf(error, language, onFault);
 }
 
 /**

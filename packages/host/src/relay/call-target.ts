@@ -1,13 +1,27 @@
+import type { Language } from "@ostrel/common/refusal-text";
+
 /** How a relayed method streams. */
 export type MethodKind = "unary" | "client_streaming" | "server_streaming";
 
 /** Where relayed calls go: the file server, or a service answered inside the host. */
 export interface CallTarget {
+  /** True when its refusals already come in the user's language (the file server words its own). */
+  readonly worded?: boolean;
   /** The kind of a method this target answers, or undefined. */
   kindOf(method: string): MethodKind | undefined;
-  unary(method: string, request: Uint8Array, signal: AbortSignal): Promise<Uint8Array>;
-  clientStream(method: string, requests: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<Uint8Array>;
-  serverStream(method: string, request: Uint8Array, signal: AbortSignal): AsyncIterable<Uint8Array>;
+  unary(method: string, request: Uint8Array, signal: AbortSignal, language?: Language): Promise<Uint8Array>;
+  clientStream(
+    method: string,
+    requests: AsyncIterable<Uint8Array>,
+    signal: AbortSignal,
+    language?: Language,
+  ): Promise<Uint8Array>;
+  serverStream(
+    method: string,
+    request: Uint8Array,
+    signal: AbortSignal,
+    language?: Language,
+  ): AsyncIterable<Uint8Array>;
 }
 
 /** A call's end other than success: a gRPC status code and its message, passed on unchanged. */

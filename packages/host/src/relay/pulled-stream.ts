@@ -11,6 +11,7 @@ export async function* pulledServerStream(
   method: string,
   request: Buffer,
   signal: AbortSignal,
+  metadata = new grpc.Metadata(),
 ): AsyncGenerator<Buffer> {
   const call = channel.createCall(method, Infinity, undefined, null, undefined);
   const received: Buffer[] = [];
@@ -20,7 +21,7 @@ export async function* pulledServerStream(
     wake?.();
     wake = undefined;
   };
-  call.start(new grpc.Metadata(), {
+  call.start(metadata, {
     onReceiveMetadata: () => undefined,
     onReceiveMessage: (message: Buffer) => {
       received.push(message);

@@ -5,6 +5,7 @@ import {
   UPLOAD_WINDOW,
   type HostControl,
 } from "@ostrel/common/relay-protocol";
+import { wordStatus, type Language } from "@ostrel/common/refusal-text";
 import { StatusCode, StatusError } from "@ostrel/common/status";
 import type { RawData, WebSocket } from "ws";
 import type { CallFailure, CallTarget } from "./call-target.js";
@@ -34,6 +35,8 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
   let creditWake: (() => void) | undefined;
   let drainWake: (() => void) | undefined;
   let done = false;
+  let language: Language | undefined;
+  let answeredBy: CallTarget | undefined;
 
   const send = (frame: HostControl | Uint8Array): void => {
     if (socket.readyState !== socket.OPEN) return;
@@ -49,10 +52,11 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
       if (socket.bufferedAmount <= SEND_HIGH_WATER) resolve();
       else drainWake = resolve;
     });
-  const finish = (code: number, message: string): void => {
+  /** Ends the call; a refusal of the host's own is worded in the call's language, a relayed one comes worded. */
+  const finish = (code: number, message: string, worded = false): void => {
     if (done) return;
     done = true;
-    send({ status: code, message });
+    send({ status: code, message: worded || code === StatusCode.ok ? message : wordStatus(code, message, language) });
     socket.close(1000);
   };
 
@@ -79,12 +83,13 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
     } else if ("method" in control) {
       if (method !== undefined) return finish(StatusCode.invalidArgument, "a call names its method once");
       method = control.method;
+      language = control.language;
       run(control.method).then(
         () => finish(StatusCode.ok, ""),
         (error: unknown) => {
           const failure = toFailure(error);
           if (failure.code === StatusCode.internal && !(error instanceof StatusError)) options.onFault(error);
-          finish(failure.code, failure.message);
+          finish(failure.code, failure.message, answeredBy?.worded === true && inLanguage(failure.message, language));
         },
       );
     } else if ("end" in control) {
@@ -103,22 +108,32 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
     if (!target || !kind) throw new StatusError(StatusCode.unimplemented, `unknown method ${path}`);
     const signal = controller.signal;
     if (kind === "client_streaming") {
-      send(await target.clientStream(path, requests, signal));
+      answeredBy = target;
+      send(await target.clientStream(path, requests, signal, language));
       return;
     }
     const request = await requests.next();
     if (request === undefined) throw new StatusError(StatusCode.invalidArgument, `${path} needs one request`);
+    answeredBy = target;
     if (kind === "unary") {
-      send(await target.unary(path, request, signal));
+      send(await target.unary(path, request, signal, language));
       return;
     }
-    for await (const answer of target.serverStream(path, request, signal)) {
+    for await (const answer of target.serverStream(path, request, signal, language)) {
       while (credit === 0 && !signal.aborted) await new Promise<void>((resolve) => (creditWake = resolve));
       if (signal.aborted) return;
       credit--;
       await sendAnswer(answer);
     }
   }
+}
+
+/**
+ * Whether a relayed message is already in the call's language. The file server's Chinese always
+ * holds Han characters; one without them (the gRPC library's own "no connection", say) is English.
+ */
+function inLanguage(message: string, language: Language | undefined): boolean {
+  return language !== "zh" || /\p{Script=Han}/u.test(message);
 }
 
 function toBytes(data: RawData): Uint8Array {

@@ -1,6 +1,7 @@
 import type { DescService } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
+import { LANGUAGE_HEADER, type Language } from "@ostrel/common/refusal-text";
 import { methodKindOf, type CallTarget, type MethodKind } from "./call-target.js";
 import { mayRetry } from "./idempotent.js";
 import { pulledServerStream } from "./pulled-stream.js";
@@ -15,6 +16,13 @@ const UNARY_WINDOW = 8 * 1024 * 1024;
  * Still wide enough that a download doesn't wait on window updates.
  */
 const STREAM_WINDOW = 1024 * 1024;
+/** The file server words its refusals in the language a call names. */
+function metadataFor(language: Language | undefined): grpc.Metadata {
+  const metadata = new grpc.Metadata();
+  if (language !== undefined) metadata.set(LANGUAGE_HEADER, language);
+  return metadata;
+}
+
 /** A read whose connection broke is sent again after this pause, once. */
 const RETRY_PAUSE_MS = 100;
 
@@ -34,6 +42,7 @@ function channelOptions(window: number): grpc.ChannelOptions {
  * streaming call has a channel (and so a connection) of its own.
  */
 export class Upstream implements CallTarget {
+  readonly worded = true;
   private readonly kinds = new Map<string, MethodKind>();
   private readonly target: string;
   private readonly unaryClient: grpc.Client;
@@ -54,22 +63,31 @@ export class Upstream implements CallTarget {
     return this.kinds.get(method);
   }
 
-  async unary(method: string, request: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
+  async unary(method: string, request: Uint8Array, signal: AbortSignal, language?: Language): Promise<Uint8Array> {
     try {
-      return await this.unaryOnce(method, request, signal);
+      return await this.unaryOnce(method, request, signal, language);
     } catch (error) {
       if (signal.aborted || !mayRetry(method, (error as { code?: number }).code)) throw error;
       await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
-      return this.unaryOnce(method, request, signal);
+      return this.unaryOnce(method, request, signal, language);
     }
   }
 
-  async clientStream(method: string, requests: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<Uint8Array> {
+  async clientStream(
+    method: string,
+    requests: AsyncIterable<Uint8Array>,
+    signal: AbortSignal,
+    language?: Language,
+  ): Promise<Uint8Array> {
     const client = this.openStreamClient();
     try {
       return await new Promise<Uint8Array>((resolve, reject) => {
-        const call = client.makeClientStreamRequest(method, identity, identity, (error, answer) =>
-          error ? reject(error) : resolve(answer ?? Buffer.alloc(0)),
+        const call = client.makeClientStreamRequest(
+          method,
+          identity,
+          identity,
+          metadataFor(language),
+          (error, answer) => (error ? reject(error) : resolve(answer ?? Buffer.alloc(0))),
         );
         signal.addEventListener("abort", () => call.cancel(), { once: true });
         (async () => {
@@ -84,10 +102,15 @@ export class Upstream implements CallTarget {
     }
   }
 
-  async *serverStream(method: string, request: Uint8Array, signal: AbortSignal): AsyncIterable<Uint8Array> {
+  async *serverStream(
+    method: string,
+    request: Uint8Array,
+    signal: AbortSignal,
+    language?: Language,
+  ): AsyncIterable<Uint8Array> {
     const client = this.openStreamClient();
     try {
-      yield* pulledServerStream(client.getChannel(), method, toBuffer(request), signal);
+      yield* pulledServerStream(client.getChannel(), method, toBuffer(request), signal, metadataFor(language));
     } finally {
       this.closeStreamClient(client);
     }
@@ -99,10 +122,20 @@ export class Upstream implements CallTarget {
     this.streamClients.clear();
   }
 
-  private unaryOnce(method: string, request: Uint8Array, signal: AbortSignal): Promise<Uint8Array> {
+  private unaryOnce(
+    method: string,
+    request: Uint8Array,
+    signal: AbortSignal,
+    language?: Language,
+  ): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
-      const call = this.unaryClient.makeUnaryRequest(method, identity, identity, toBuffer(request), (error, answer) =>
-        error ? reject(error) : resolve(answer ?? Buffer.alloc(0)),
+      const call = this.unaryClient.makeUnaryRequest(
+        method,
+        identity,
+        identity,
+        toBuffer(request),
+        metadataFor(language),
+        (error, answer) => (error ? reject(error) : resolve(answer ?? Buffer.alloc(0))),
       );
       signal.addEventListener("abort", () => call.cancel(), { once: true });
     });

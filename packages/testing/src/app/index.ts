@@ -6,6 +6,7 @@ export type { HomeDriver } from "./home.js";
 export { inside, overlap, type Box, type FrameDriver } from "./frame.js";
 export type { KeyboardDriver } from "./keyboard.js";
 export { exact, shown, titled, topPage } from "./locate.js";
+export { renameTo } from "./names.js";
 export { openApp, tearDown, type OpenOptions } from "./open.js";
 export type { PickerDriver } from "./picker.js";
 export type { ReposDriver } from "./repos.js";
