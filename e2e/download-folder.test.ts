@@ -99,7 +99,9 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
     const message = `已下载到 ${target}`;
     await until(async () => (await bars()).includes(message));
     const project = join(target, "Project");
-    await until(async () => (await readdir(join(project, "Deep", "inner")).catch(() => [])).includes("x.bin"));
+    await until(async () =>
+      (await readdir(join(project, "Deep", "inner")).catch((): string[] => [])).includes("x.bin"),
+    );
     expect((await readdir(project)).sort()).toEqual(["Deep", "Empty"]);
     expect(await readdir(join(project, "Empty"))).toEqual([]);
     expect(Buffer.compare(await readFile(join(project, "Deep", "inner", "x.bin")), big)).toBe(0);

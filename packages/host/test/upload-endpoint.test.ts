@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "@ostrel/testing/wait";
 import { login, makeTempDir, relayUnary, removeDir, startHost, type RunningHost } from "./harness.js";
 
 const UPLOAD = "/api/host/upload";
@@ -77,7 +78,7 @@ describe("uploads posted to the host", () => {
     await Promise.all([removeDir(host.dataDir), removeDir(storage)]);
   });
 
-  it.each([
+  it.each<{ who: string; drop?: string; set?: Record<string, string> }>([
     { who: "no session cookie", drop: "Cookie" },
     { who: "no Origin", drop: "Origin" },
     { who: "another Origin", set: { Origin: "http://evil.example" } },
@@ -123,6 +124,27 @@ describe("uploads posted to the host", () => {
     expect((await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, Buffer.alloc(10_000))).status).toBe(204);
     expect((await send(host, `${UPLOAD}/${id}`, "DELETE", browser)).status).toBe(204);
     expect(await settledNames(join(storage, "deleted"))).toEqual([]);
+  });
+
+  it("cancels when a slice's connection breaks mid-body, leaving nothing under the final name", async () => {
+    await mkdir(join(storage, "broken"));
+    const id = idOf(await open("/r/broken", "b.bin", 20_000));
+    const headers = { ...browser, "Content-Length": "20000" };
+    const req = request({
+      host: "127.0.0.1",
+      port: host.port,
+      path: `${UPLOAD}/${id}?offset=0`,
+      method: "POST",
+      headers,
+    });
+    req.on("error", () => undefined);
+    req.write(Buffer.alloc(5000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    req.destroy();
+    await until(
+      async () => (await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, Buffer.alloc(1))).status === 404,
+    );
+    expect(await settledNames(join(storage, "broken"))).toEqual([]);
   });
 
   it("takes two uploads into one folder at the same moment, each whole", async () => {

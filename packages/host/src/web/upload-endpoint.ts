@@ -84,13 +84,15 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
     entry.busy = true;
     clearTimeout(entry.timer);
     // The browser gave up on the slice (a cancel, a closed tab): the upload ends with it.
-    const aborted = (): void => drop(id);
-    req.once("aborted", aborted);
+    const aborted = (): void => {
+      if (!req.complete) drop(id);
+    };
+    req.once("close", aborted);
     try {
       // One piece of the body at a time: the next is read only once the call has taken the last.
       for await (const piece of req as AsyncIterable<Buffer>) await session.write(piece);
     } finally {
-      req.off("aborted", aborted);
+      req.off("close", aborted);
       entry.busy = false;
     }
     if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
