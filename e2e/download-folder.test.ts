@@ -25,6 +25,9 @@ async function recordBars(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...((window as unknown as { shownBars: string[] }).shownBars ?? [])]);
 }
 
+/** Several MiB and one byte: more than one answer of the file server, and not a whole number of them. */
+const big = Buffer.from(new Uint8Array(5 * 1024 * 1024 + 1).map((_, i) => (i * 13) % 251));
+
 describe("downloads into a download folder that doesn't exist yet, in Chromium", () => {
   let host: RunningHost;
   let browser: Browser;
@@ -43,6 +46,9 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
     await writeFile(join(storage, "Documents", "Work", "b.txt"), "beta");
     // A same-named file elsewhere, which must not be the one downloaded.
     await writeFile(join(storage, "a.txt"), "decoy");
+    await mkdir(join(storage, "Documents", "Work", "Project", "Empty"), { recursive: true });
+    await mkdir(join(storage, "Documents", "Work", "Project", "Deep", "inner"), { recursive: true });
+    await writeFile(join(storage, "Documents", "Work", "Project", "Deep", "inner", "x.bin"), big);
     host = await startStoredHost({
       repos: { disk: storage },
       settings: { "app.file": JSON.stringify({ "download.path": target }) },
@@ -81,6 +87,24 @@ describe("downloads into a download folder that doesn't exist yet, in Chromium",
     await until(async () => (await bars()).includes(message));
     expect((await readdir(target)).sort()).toEqual(["a.txt", "a.txt.1", "b.txt"]);
     expect(await readFile(join(target, "a.txt.1"), "utf8")).toBe("alpha");
+    expect(await bars()).toEqual([message]);
+  });
+
+  it("downloads a folder with its empty folders, every file byte for byte, and says so once", async () => {
+    await app.page.locator("[role=status]").waitFor({ state: "detached" });
+    const bars = await recordBars(app.page);
+    await app.selection.hold("Project");
+    await visible("已选择1项").waitFor();
+    await app.selection.act("下载");
+    const message = `已下载到 ${target}`;
+    await until(async () => (await bars()).includes(message));
+    const project = join(target, "Project");
+    await until(async () =>
+      (await readdir(join(project, "Deep", "inner")).catch((): string[] => [])).includes("x.bin"),
+    );
+    expect((await readdir(project)).sort()).toEqual(["Deep", "Empty"]);
+    expect(await readdir(join(project, "Empty"))).toEqual([]);
+    expect(Buffer.compare(await readFile(join(project, "Deep", "inner", "x.bin")), big)).toBe(0);
     expect(await bars()).toEqual([message]);
   });
 });

@@ -11,16 +11,20 @@ import { WebSocketServer } from "ws";
 import { databaseProblem } from "./backend/database-check.js";
 import { DatabaseKeeper } from "./backend/database-keeper.js";
 import { FileServerProcess } from "./backend/file-server-process.js";
-import { localFiles } from "./platform/local-files.js";
+import { localFiles, makeLocalDir } from "./platform/local-files.js";
 import type { CallTarget } from "./relay/call-target.js";
 import { LocalTarget } from "./relay/local-target.js";
 import { relayCall } from "./relay/relay-call.js";
 import { Upstream } from "./relay/upstream.js";
+import { downloadToFile } from "./transfer/download-to-file.js";
+import type { FileServerCalls } from "./transfer/file-server-calls.js";
+import { uploadFromPath } from "./transfer/upload-from-path.js";
 import { AccessGuard, launchAddress } from "./web/access-guard.js";
 import { sendLoginPage } from "./web/login-page.js";
 import { docsSite, isDocsPath } from "./web/docs-site.js";
 import { proxyPreview } from "./web/preview-proxy.js";
 import { staticApp } from "./web/static-app.js";
+import { uploadEndpoint } from "./web/upload-endpoint.js";
 
 export interface HostAppConfig {
   readonly documentsDir: string;
@@ -76,6 +80,11 @@ export function build(config: HostAppConfig): HostApp {
     },
     log: config.log,
   });
+  const running = (): FileServerCalls => {
+    if (!upstream) throw new StatusError(StatusCode.unavailable, "the file server has not been started");
+    return upstream;
+  };
+  const uploads = uploadEndpoint(() => upstream);
   const host = new LocalTarget(HostService, {
     ...localFiles({ documentsDir, downloadsDir: config.downloadsDir }),
     start: async (req) => ({ address: await start(req.path) }),
@@ -84,6 +93,12 @@ export function build(config: HostAppConfig): HostApp {
       await keeper.restore(req.path);
       return {};
     },
+    makeDir: async (req) => {
+      await makeLocalDir(req.path);
+      return {};
+    },
+    downloadToFile: (req, ctx, send) => downloadToFile(running(), req, ctx.signal, send),
+    uploadFromPath: (req, ctx, send) => uploadFromPath(running(), req, ctx.signal, send),
     makeScratchDir: async () => ({ path: await keeper.makeScratchDir() }),
     removeScratchDir: async (req) => {
       await keeper.removeScratchDir(req.path);
@@ -112,7 +127,12 @@ export function build(config: HostAppConfig): HostApp {
     res.setHeader("X-Content-Type-Options", "nosniff");
     const url = new URL(req.url ?? "/", "http://host");
     const reading = req.method === "GET" || req.method === "HEAD";
-    // No HTTP endpoint changes anything: all work goes through the relay.
+    if (uploads.handles(url.pathname)) {
+      // The relay's rules: this host by name, the app's own origin, the session.
+      if (!guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.hasSession(req)) return refuse(res);
+      return uploads.handle(req, res, url);
+    }
+    // Uploads aside, no HTTP endpoint changes anything: all other work goes through the relay.
     if (!guard.hostAllowed(req) || !reading) return refuse(res);
     const token = url.searchParams.get("token");
     if (token !== null && url.pathname === "/") {
@@ -164,6 +184,7 @@ export function build(config: HostAppConfig): HostApp {
       }),
     async close() {
       for (const client of wss.clients) client.terminate();
+      uploads.close();
       server.closeAllConnections();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       upstream?.close();

@@ -1,7 +1,7 @@
 import type { Transport } from "@connectrpc/connect";
 import { parseAddress, type Address } from "@ostrel/common/address";
 import type { Logger } from "../core/logger.js";
-import { HostBridge } from "./host-bridge.js";
+import { HostBridge, HostUploads } from "./host-bridge.js";
 import { overrideWithValue, provider, type Override } from "./state/container.js";
 
 /** The channel to the file server: its address and the transport every stub is made on. */
@@ -29,6 +29,9 @@ export const transportProvider = provider<Transport>((ref) => ref.watch(channelP
 
 /** The host's own service, on the run's transport. */
 export const hostBridgeProvider = provider<HostBridge>((ref) => new HostBridge(ref.watch(transportProvider)));
+
+/** Browser files posted to the page's own host; tests outside a browser give an origin and a cookie. */
+export const hostUploadsProvider = provider<HostUploads>(() => new HostUploads(""));
 
 /** Where the host serves file contents; start-up overrides it with the page's origin. */
 export const previewOriginProvider = provider<string>(() => {

@@ -1,5 +1,22 @@
-import { createClient, type Client, type Transport } from "@connectrpc/connect";
+import { fromBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient, type Client, type Transport } from "@connectrpc/connect";
+import { FileResponseSchema, type File } from "@ostrel/protocol/api/file";
 import { HostService, type LocalEntry } from "@ostrel/protocol/host";
+import type { BlobSource } from "./local-item.js";
+
+/** Where an upload goes on the file server and how it is cut into Upload messages. */
+export interface UploadPlace {
+  /** The folder of the file server's tree. */
+  readonly path: string;
+  readonly filename: string;
+  readonly chunkSize: number;
+}
+
+/** Told the bytes moved as a transfer goes; `signal` ends it. */
+export interface TransferWatch {
+  readonly signal?: AbortSignal;
+  progressed(bytes: number): void;
+}
 
 /** The native host's method channel: the host's own service, reached through the relay. */
 export class HostBridge {
@@ -78,6 +95,50 @@ export class HostBridge {
     }
   }
 
+  /** Creates the host folder `path` and any missing above it; an existing folder is fine. */
+  async makeDir(path: string): Promise<void> {
+    await this.client.makeDir({ path });
+  }
+
+  /**
+   * Has the host download the file server's file `source` into the host file `target` (temporary name, then
+   * rename); nothing passes through here but progress. A refused download writes nothing; aborting ends it
+   * and leaves no file. Without `override` an existing file is refused.
+   */
+  async downloadToFile(
+    source: string,
+    target: string,
+    options: { override: boolean; makeFolders: boolean },
+    watch: TransferWatch,
+  ): Promise<void> {
+    let told = 0;
+    const answers = this.client.downloadToFile(
+      { source, target, ...options },
+      watch.signal === undefined ? {} : { signal: watch.signal },
+    );
+    for await (const { written } of answers) {
+      const now = Number(written);
+      watch.progressed(now - told);
+      told = now;
+    }
+  }
+
+  /** Has the host read its file `source` and upload it; the entry the file server answered. */
+  async uploadFromPath(source: string, place: UploadPlace, watch: TransferWatch): Promise<File> {
+    let told = 0;
+    const answers = this.client.uploadFromPath(
+      { source, ...place },
+      watch.signal === undefined ? {} : { signal: watch.signal },
+    );
+    for await (const { sent, entry } of answers) {
+      const now = Number(sent);
+      watch.progressed(now - told);
+      told = now;
+      if (entry) return entry;
+    }
+    throw new ConnectError(`the host ended the upload of ${source} without its entry`, Code.Internal);
+  }
+
   /** Writes a consistent copy of the file server's database to `folder`/`name`, replacing one there; its path. */
   async backupDatabase(folder: string, name: string): Promise<string> {
     return (await this.client.backupDatabase({ folder, name })).path;
@@ -99,4 +160,80 @@ export class HostBridge {
   async removeScratchDir(path: string): Promise<void> {
     await this.client.removeScratchDir({ path });
   }
+}
+
+/** Bytes per POST: large enough that a request's cost doesn't show, small enough to hold in memory. */
+export const UPLOAD_SLICE = 8 * 1024 * 1024;
+const UPLOAD_PATH = "/api/host/upload";
+
+/**
+ * Uploads browser files by posting their Blob in slices to the host, which feeds the file server's Upload;
+ * a Blob body is read by the browser itself, far faster than the relay. Cancelling ends the upload on the
+ * host, and the file server drops it.
+ */
+export class HostUploads {
+  /** `origin` "" posts to the page's own host; `headers` are for callers outside a browser. */
+  constructor(
+    private readonly origin: string,
+    private readonly headers: Readonly<Record<string, string>> = {},
+  ) {}
+
+  async upload(blob: BlobSource, place: UploadPlace, watch: TransferWatch): Promise<File> {
+    const query = new URLSearchParams({
+      path: place.path,
+      filename: place.filename,
+      size: String(blob.size),
+      chunk: String(place.chunkSize),
+    });
+    const opened = await this.post(`${UPLOAD_PATH}?${query.toString()}`, undefined, watch.signal);
+    if (opened.status === 200) return decodeEntry(opened);
+    const { id } = (await opened.json()) as { id: string };
+    const at = `${UPLOAD_PATH}/${encodeURIComponent(id)}`;
+    try {
+      for (let offset = 0; offset < blob.size;) {
+        const end = Math.min(blob.size, offset + UPLOAD_SLICE);
+        const answer = await this.post(`${at}?offset=${offset}`, blob.slice(offset, end), watch.signal);
+        watch.progressed(end - offset);
+        offset = end;
+        if (answer.status === 200) return await decodeEntry(answer);
+      }
+    } catch (error) {
+      // A failed slice has ended it on the host already; a cancel between slices has not.
+      if (watch.signal?.aborted)
+        await fetch(this.origin + at, { method: "DELETE", headers: this.headers }).catch(() => undefined);
+      throw error;
+    }
+    throw new ConnectError(`the host did not answer the upload of ${place.filename} with its entry`, Code.Internal);
+  }
+
+  private async post(path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
+    const answer = await fetch(this.origin + path, {
+      method: "POST",
+      headers: this.headers,
+      credentials: "same-origin",
+      // A Blob slice: the browser streams it from the file, with no copy made here.
+      ...(body === undefined ? {} : { body: body as Blob }),
+      ...(signal === undefined ? {} : { signal }),
+    });
+    if (answer.ok) return answer;
+    throw await failureOf(answer);
+  }
+}
+
+async function decodeEntry(answer: Response): Promise<File> {
+  const { result } = fromBinary(FileResponseSchema, new Uint8Array(await answer.arrayBuffer()));
+  if (!result) throw new ConnectError("the file server answered the upload without its entry", Code.Internal);
+  return result;
+}
+
+/** The host's JSON refusal as the status it stands for, as the relay would have brought it. */
+async function failureOf(answer: Response): Promise<ConnectError> {
+  const text = await answer.text();
+  try {
+    const { code, message } = JSON.parse(text) as { code?: unknown; message?: unknown };
+    if (typeof code === "number" && typeof message === "string") return new ConnectError(message, code as Code);
+  } catch {
+    // Not the host's JSON; the status line says what there is.
+  }
+  return new ConnectError(`the host answered the upload with HTTP ${answer.status}`, Code.Unknown);
 }

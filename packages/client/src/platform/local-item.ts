@@ -31,7 +31,21 @@ export interface LocalItem {
   open(): Promise<ChunkReader>;
   /** The entries of a folder in listing order; refused for anything else. */
   children(): Promise<LocalItem[]>;
+  /**
+   * Where the bytes can be had without reading them here: a browser file's Blob, posted to the host as it
+   * is, or a host file, which the host reads itself.
+   */
+  readonly source?: LocalSource;
 }
+
+/** A browser `Blob`, as far as posting slices of it goes. */
+export interface BlobSource {
+  readonly size: number;
+  slice(start: number, end: number): unknown;
+}
+
+export type LocalSource =
+  { readonly kind: "blob"; readonly blob: BlobSource } | { readonly kind: "host"; readonly path: string };
 
 /** The part of a browser `File` that is read. */
 export interface BrowserFile {
@@ -94,6 +108,7 @@ export function browserFileItem(file: BrowserFile, path?: string): LocalItem {
     kind: "file",
     open: async () => blobReader(file, where),
     children: () => notAFolder(where),
+    source: { kind: "blob", blob: file },
   };
 }
 
@@ -250,6 +265,7 @@ export function hostEntryItem(host: LocalHost, entry: LocalEntry): LocalItem {
       if (kind !== "folder") return notAFolder(path);
       return (await host.listDir(path)).map((child) => hostEntryItem(host, child));
     },
+    ...(kind === "file" ? { source: { kind: "host", path } as const } : {}),
   };
 }
 

@@ -191,6 +191,60 @@ export function localFiles(options: LocalFilesOptions): LocalFiles {
 }
 
 /**
+ * Writes `chunks` to the host file `path` under a temporary name renamed into place once all are written;
+ * on any failure or cancel the temporary file goes and nothing appears under `path`. Its size.
+ */
+export async function writeLocalFile(
+  path: string,
+  options: { readonly override: boolean; readonly makeFolders: boolean },
+  chunks: AsyncIterable<Uint8Array>,
+  signal: AbortSignalLike,
+): Promise<number> {
+  const target = hostPath(path);
+  if (options.makeFolders) await makeFoldersAbove(target);
+  await checkTarget(target, options.override);
+  const temp = await TempFile.create(target);
+  try {
+    for await (const chunk of chunks) {
+      if (signal.aborted) throw cancelled(`writing ${target}`);
+      await temp.write(chunk);
+    }
+    if (signal.aborted) throw cancelled(`writing ${target}`);
+    await temp.commit(options.override);
+    return temp.size;
+  } catch (error) {
+    await temp.discard();
+    throw error;
+  }
+}
+
+/** Creates the host folder `path` and those missing above it; an existing folder is kept, a file refused. */
+export async function makeLocalDir(path: string): Promise<void> {
+  const dir = hostPath(path);
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "EEXIST" || code === "ENOTDIR") throw precondition(`${dir} is not a folder`);
+    throw fsError(error, dir);
+  }
+  const info = await statOrUndefined(dir);
+  if (!info?.isDirectory()) throw precondition(`${dir} is not a folder`);
+}
+
+/** A host regular file opened for reading, with its size at opening. */
+export async function openLocalFile(path: string): Promise<{ handle: FileHandle; size: number; path: string }> {
+  const where = hostPath(path);
+  const handle = await openRegularFile(where);
+  try {
+    return { handle, size: (await handle.stat()).size, path: where };
+  } catch (error) {
+    await handle.close();
+    throw fsError(error, where);
+  }
+}
+
+/**
  * A file being written under a temporary name in the folder of its final name, so that it appears
  * there complete or not at all.
  */

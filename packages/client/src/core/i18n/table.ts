@@ -266,7 +266,6 @@ const entries: readonly (readonly [key: string, english: string])[] = [
   ["{name} 不是允许上传的格式: {types}", "{name} is not one of the formats allowed for uploads: {types}"],
   ["重命名格式 {format} 不能为 {name} 生成有效的名称", "The rename format {format} gives no valid name for {name}"],
   ["另有{count}个文件未上传", "{count} more files were not uploaded"],
-  ["空文件夹未下载: {names}", "Empty folders were not downloaded: {names}"],
   ["访问版本", "Access Version"],
   ["更多", "More"],
   ["更多操作", "More actions"],

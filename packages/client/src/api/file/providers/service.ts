@@ -4,14 +4,21 @@ import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { RepoSchema } from "@ostrel/protocol/api/file";
 import { App } from "../../../core/app.js";
 import { doFuture, doFutureOrThrow, type Response } from "../../../core/response.js";
-import { hostBridgeProvider, transportProvider } from "../../../platform/channel.js";
-import { HostBridge } from "../../../platform/host-bridge.js";
+import { hostBridgeProvider, hostUploadsProvider, transportProvider } from "../../../platform/channel.js";
+import { HostBridge, type HostUploads } from "../../../platform/host-bridge.js";
 import type { LocalItem } from "../../../platform/local-item.js";
 import { provider } from "../../../platform/state/container.js";
 import { joinPath } from "@ostrel/common/path";
 import { errorText } from "../../../core/failure.js";
 import type { TransferHandle } from "../../task/index.js";
-import { folderName, localRefusal, uploadAnnouncement, uploadRequests, type NewNames } from "./transfer.js";
+import {
+  folderName,
+  localRefusal,
+  notUploadable,
+  uploadAnnouncement,
+  uploadRequests,
+  type NewNames,
+} from "./transfer.js";
 import { counted, UploadBatch, type UploadObserver } from "./upload-batch.js";
 import { ConflictPolicy, FolderNames, freeName, keepBothAlways, type ConflictResolver } from "./upload-conflict.js";
 import type { UploadRules } from "./upload-rules.js";
@@ -42,19 +49,35 @@ export interface DownloadOptions {
   readonly handle?: TransferHandle;
 }
 
+/**
+ * How file contents travel. With `throughHost` the host runs downloads and host-file uploads itself and
+ * browser files are posted to it over HTTP (`uploads`); without it every byte goes through the relay here,
+ * which tests use to see each message as the app makes it.
+ */
+export interface TransferPaths {
+  readonly throughHost: boolean;
+  readonly uploads?: HostUploads;
+}
+
 /** File and repository calls; failures are shown in a message bar, never thrown. */
 export class FileService {
   private readonly _client: Client<typeof FileServiceDesc>;
   // Downloads are written to this device through the host, on the same relay.
   private readonly _host: HostBridge;
+  private readonly _paths: TransferPaths;
 
-  private constructor(transport: Transport, host: HostBridge) {
+  private constructor(transport: Transport, host: HostBridge, paths: TransferPaths) {
     this._client = createClient(FileServiceDesc, transport);
     this._host = host;
+    this._paths = paths;
   }
 
-  static _internal(transport: Transport, host: HostBridge = new HostBridge(transport)): FileService {
-    return new FileService(transport, host);
+  static _internal(
+    transport: Transport,
+    host: HostBridge = new HostBridge(transport),
+    paths: TransferPaths = { throughHost: false },
+  ): FileService {
+    return new FileService(transport, host, paths);
   }
 
   /** For callers that need a list: a failure, once shown, gives an empty one. */
@@ -366,6 +389,19 @@ export class FileService {
     chunkSize: number,
     handle?: TransferHandle,
   ): Promise<File> {
+    const source = file.source;
+    if (this._paths.throughHost && source !== undefined) {
+      // Checked here as for the relay, so that nothing is opened for a file that can't go.
+      const refused = notUploadable(file);
+      if (refused) throw refused;
+      const place = { path, filename: newName, chunkSize };
+      const watch = {
+        ...(handle === undefined ? {} : { signal: handle.signal }),
+        progressed: (bytes: number) => handle?.progressed(bytes),
+      };
+      if (source.kind === "host") return this._host.uploadFromPath(source.path, place, watch);
+      if (this._paths.uploads !== undefined) return this._paths.uploads.upload(source.blob, place, watch);
+    }
     const requests = this._upload(path, file, { newName, chunkSize });
     const { result } = await this._client.upload(handle === undefined ? requests : counted(requests, handle), {
       ...(handle === undefined ? {} : { signal: handle.signal }),
@@ -382,6 +418,12 @@ export class FileService {
     handle?.signal.addEventListener("abort", cancel);
     if (handle?.signal.aborted) cancel();
     try {
+      if (this._paths.throughHost) {
+        // A download folder that isn't there yet (a new setting, a removed folder) is made.
+        const watch = { signal: controller.signal, progressed: (bytes: number) => handle?.progressed(bytes) };
+        await this._host.downloadToFile(path, file, { override, makeFolders: true }, watch);
+        return;
+      }
       const answers = this._client.download({ path }, { signal: controller.signal })[Symbol.asyncIterator]();
       // A refused download fails here, before anything is written on this device.
       const first = await answers.next();
@@ -420,7 +462,10 @@ export type FileCalls = Pick<
   | "download"
 >;
 
-/** The run's file service, on the run's transport and host bridge. */
+/** The run's file service, on the run's transport and host bridge; contents go the host's ways. */
 export const fileServiceProvider = provider<FileCalls>((ref) =>
-  FileService._internal(ref.watch(transportProvider), ref.watch(hostBridgeProvider)),
+  FileService._internal(ref.watch(transportProvider), ref.watch(hostBridgeProvider), {
+    throughHost: true,
+    uploads: ref.watch(hostUploadsProvider),
+  }),
 );

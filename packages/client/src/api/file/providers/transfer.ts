@@ -46,7 +46,8 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-function notUploadable(file: LocalItem): Error | undefined {
+/** Why `file` can't be uploaded; undefined when it can. */
+export function notUploadable(file: LocalItem): Error | undefined {
   switch (file.kind) {
     case "file":
       break;

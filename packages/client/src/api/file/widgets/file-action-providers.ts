@@ -12,3 +12,10 @@ export const contentPickerProvider = provider<ContentPicker>(() => pickFiles);
 
 /** Where downloads land and which local names are taken: the native host, on the app's one channel. */
 export const pathHostProvider = provider<PathHost>((ref) => ref.watch(hostBridgeProvider));
+
+/** Folders made on this device: a downloaded folder's empty folders, which no file download makes. */
+export interface LocalFolders {
+  makeDir(path: string): Promise<void>;
+}
+
+export const localFoldersProvider = provider<LocalFolders>((ref) => ref.watch(hostBridgeProvider));

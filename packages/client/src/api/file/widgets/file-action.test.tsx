@@ -27,7 +27,12 @@ import {
   showFileFloatingAction,
   showFilePopupAction,
 } from "./file-action.js";
-import { contentPickerProvider, pathHostProvider, type ContentPicker } from "./file-action-providers.js";
+import {
+  contentPickerProvider,
+  localFoldersProvider,
+  pathHostProvider,
+  type ContentPicker,
+} from "./file-action-providers.js";
 import { showFileDetail } from "./file-detail.js";
 
 afterEach(() => {
@@ -96,6 +101,7 @@ function world({
     overrides: [
       overrideWithValue(fileServiceProvider, service),
       overrideWithValue(pathHostProvider, host),
+      overrideWithValue(localFoldersProvider, { makeDir: async (path) => void log.push(`make local ${path}`) }),
       overrideWithValue(contentPickerProvider, (options) => choose.pick(options)),
       overrideWithValue(fileSettingProvider, new FileSetting({ downloadPath, downloadQueueSize: queueSize })),
     ],
@@ -456,7 +462,9 @@ describe("FileSelectionAction", () => {
         "download /r/sub/c.txt → /dl/sub/c.txt",
       ]);
       expect(log.filter((line) => line.startsWith("list"))).toEqual(["list /r/sub", "list /r/sub/deep"]);
-      expect(bars()).toEqual(["已下载到 /dl", "空文件夹未下载: /r/sub/deep"]);
+      // The folder with nothing in it is made too.
+      expect(log.filter((line) => line.startsWith("make local"))).toEqual(["make local /dl/sub/deep"]);
+      expect(bars()).toEqual(["已下载到 /dl"]);
       expect(selectedNames(container)).toEqual([false, []]);
     },
   );

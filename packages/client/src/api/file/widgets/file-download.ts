@@ -10,7 +10,7 @@ import { downloadTo } from "../providers/file.js";
 import { fileSettingProvider } from "../providers/file-setting.js";
 import { fileServiceProvider, type FileCalls } from "../providers/service.js";
 import { downloadQueueProvider } from "../providers/download-queue.js";
-import { pathHostProvider } from "./file-action-providers.js";
+import { localFoldersProvider, pathHostProvider } from "./file-action-providers.js";
 import { isFolder } from "../providers/folder-type.js";
 
 /** The full path of a file of the file server's tree: its folder joined with its name. */
@@ -37,7 +37,7 @@ export interface DownloadJob {
   readonly size: number;
 }
 
-/** What a folder of the file server holds, as jobs below `local`; folders with no file at all are named. */
+/** What a folder of the file server holds, as jobs below `local`, and the local paths of its empty folders. */
 export async function folderJobs(
   service: Pick<FileCalls, "listOrThrow">,
   folder: string,
@@ -48,7 +48,7 @@ export async function folderJobs(
   const walk = async (path: string, into: string): Promise<void> => {
     // A folder that can't be listed fails the download rather than landing as an empty one.
     const entries = await service.listOrThrow({ path, page_size: "0" });
-    if (entries.length === 0) empty.push(path);
+    if (entries.length === 0) empty.push(into);
     for (const entry of entries) {
       if (isFolder(entry)) await walk(fullPathOf(entry), joinPath(into, entry.name));
       else jobs.push({ source: fullPathOf(entry), folder: into, name: entry.name, size: entry.size });
@@ -71,10 +71,9 @@ async function freeTarget(wanted: string, host: PathHost, taken: Set<string>): P
 
 /**
  * Downloads the selected files, and every file below the selected folders (each folder made again under the
- * download folder), to free names in the download folder (made when missing), as many at a time as the
- * download settings allow, each listed in the transfer panel. Then says once where they went, when any did,
- * and names the folders that held no file, which a download can't make. A failure is shown like a failed
- * call; the other files still go.
+ * download folder, empty ones too), to free names in the download folder (made when missing), as many at a
+ * time as the download settings allow, each listed in the transfer panel. Then says once where they went,
+ * when any did. A failure is shown like a failed call; the other files still go.
  */
 export async function downloadFiles(files: readonly File[], ref: Container): Promise<void> {
   if (files.length === 0) return;
@@ -94,9 +93,17 @@ export async function downloadFiles(files: readonly File[], ref: Container): Pro
     jobs.push(...below.jobs);
     empty.push(...below.empty);
   }
-  const landed = await Promise.all(jobs.map((job) => startDownload(ref, job)));
+  const landed = await Promise.all([
+    ...jobs.map((job) => startDownload(ref, job)),
+    ...empty.map((path) => makeEmptyFolder(ref, path)),
+  ]);
   if (landed.some(Boolean)) App.showSnackBar(tr("已下载到 {path}", { path: folder }));
-  if (empty.length > 0) App.showSnackBar(tr("空文件夹未下载: {names}", { names: empty.join(", ") }));
+}
+
+/** Makes an empty folder of a downloaded folder on this device; whether it is there. */
+async function makeEmptyFolder(ref: Container, path: string): Promise<boolean> {
+  const made = await doFuture(() => ref.read(localFoldersProvider).makeDir(path));
+  return made.message === undefined;
 }
 
 /** `call`'s value; undefined when it failed, which the service has already shown. */

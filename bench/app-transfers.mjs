@@ -1,0 +1,192 @@
+// Transfers as a user makes them in headless Chromium: a real file from disk through the folder page's file
+// input, and a download into the download folder, each against the direct gRPC client to the same file
+// server in the same run, with the same message size. A report: exits 0 when a goal is missed, non-zero
+// only when something fails.
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import * as grpc from "@grpc/grpc-js";
+import {
+  DownloadFileRequestSchema,
+  DownloadFileResponseSchema,
+  FileRequestSchema,
+  FileResponseSchema,
+} from "@ostrel/protocol/api/file";
+import { HostService } from "@ostrel/protocol/host";
+import { openApp } from "@ostrel/testing/app";
+import { launchBrowser } from "@ostrel/testing/browser";
+import { login, startStoredHost } from "@ostrel/testing/host";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
+
+const MiB = 1024 * 1024;
+/** The app's default `upload.slice_size`; the direct client sends messages of the same size. */
+const CHUNK = 32 * 1024;
+const BYTES = 256 * MiB;
+const RUNS = Math.max(1, Number(process.env.APP_BENCH_RUNS ?? 3));
+/** Bounds each wait on the app, so a stuck transfer fails the bench instead of hanging it. */
+const WAIT_MS = 120_000;
+const GOALS = { upload: 0.8, download: 0.9 };
+
+const log = (line) => process.stdout.write(`${line}\n`);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function sizeOf(path) {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return -1;
+  }
+}
+
+/** Waits until `path` holds `bytes` bytes (both programs rename a complete file into place). */
+async function until(path, bytes) {
+  const deadline = performance.now() + WAIT_MS;
+  while ((await sizeOf(path)) !== bytes) {
+    if (performance.now() > deadline) throw new Error(`${path} did not reach ${bytes} bytes`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function timedMiBps(label, work) {
+  process.stderr.write(`  ${label}...\n`);
+  const start = performance.now();
+  await work();
+  return BYTES / MiB / ((performance.now() - start) / 1000);
+}
+
+function* uploadMessages(filename, chunk) {
+  yield create(FileRequestSchema, { path: "/disk", filename, size: BYTES });
+  for (let index = 1; index <= BYTES / CHUNK; index++) {
+    yield create(FileRequestSchema, { index, chunk, path: "/disk", filename, size: BYTES });
+  }
+}
+
+/** grpc-js straight to the file server's socket. */
+function directClient(address) {
+  const channel = new grpc.Client(`unix:${address}`, grpc.credentials.createInsecure(), {
+    "grpc.max_receive_message_length": -1,
+    "grpc-node.flow_control_window": 8 * MiB,
+  });
+  const serialize = (schema) => (m) => {
+    const bytes = toBinary(schema, m);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  };
+  const chunk = Buffer.alloc(CHUNK, 7);
+  return {
+    channel,
+    upload: (filename) =>
+      new Promise((resolve, reject) => {
+        const call = channel.makeClientStreamRequest(
+          "/api.file.FileService/Upload",
+          serialize(FileRequestSchema),
+          (b) => fromBinary(FileResponseSchema, b),
+          (error, answer) => (error ? reject(error) : resolve(answer)),
+        );
+        (async () => {
+          for (const message of uploadMessages(filename, chunk)) if (!call.write(message)) await once(call, "drain");
+          call.end();
+        })().catch(reject);
+      }),
+    async download(path) {
+      const call = channel.makeServerStreamRequest(
+        "/api.file.FileService/Download",
+        serialize(DownloadFileRequestSchema),
+        (b) => fromBinary(DownloadFileResponseSchema, b),
+        create(DownloadFileRequestSchema, { path }),
+      );
+      let n = 0;
+      for await (const message of call) n += message.chunk.length;
+      if (n !== BYTES) throw new Error(`downloaded ${n} bytes`);
+    },
+  };
+}
+
+async function writeSource(path) {
+  const file = await open(path, "w");
+  try {
+    for (let at = 0; at < BYTES; at += 16 * MiB) await file.write(randomBytes(16 * MiB));
+  } finally {
+    await file.close();
+  }
+}
+
+async function main() {
+  const root = await mkdtemp(join(tmpdir(), "ostrel-app-bench-"));
+  const storage = join(root, "storage");
+  const downloads = join(root, "downloads");
+  const source = join(root, "picked", "up.bin");
+  let host;
+  let browser;
+  let app;
+  try {
+    await Promise.all([mkdir(storage), mkdir(downloads), mkdir(join(root, "picked"))]);
+    await writeSource(source);
+    host = await startStoredHost({
+      repos: { disk: storage },
+      settings: { "app.file": JSON.stringify({ "download.path": downloads }) },
+    });
+    const cookie = await login(host);
+    const transport = createRelayTransport({
+      url: `ws://127.0.0.1:${host.port}/rpc`,
+      openSocket: (url) => new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }),
+    });
+    const { address } = await createClient(HostService, transport).start({ path: host.dataDir });
+    const direct = directClient(address);
+    browser = await launchBrowser();
+    app = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
+    await app.files.open(["disk"]);
+
+    const results = { direct: { upload: [], download: [] }, chromium: { upload: [], download: [] } };
+    for (let run = 0; run <= RUNS; run++) {
+      const d1 = await timedMiBps("direct upload", () => direct.upload("direct.bin"));
+      const d2 = await timedMiBps("direct download", () => direct.download("/disk/direct.bin"));
+      await rm(join(storage, "up.bin"), { force: true });
+      const c1 = await timedMiBps("chromium upload through the file input", async () => {
+        const chooser = app.page.waitForEvent("filechooser");
+        await app.files.add("文件上传");
+        await (await chooser).setFiles([source]);
+        await until(join(storage, "up.bin"), BYTES);
+      });
+      await rm(join(downloads, "up.bin"), { force: true });
+      const c2 = await timedMiBps("chromium download into the download folder", async () => {
+        await app.files.act("up.bin", "下载");
+        await until(join(downloads, "up.bin"), BYTES);
+      });
+      // The first round warms up both sides.
+      if (run === 0) continue;
+      results.direct.upload.push(d1);
+      results.direct.download.push(d2);
+      results.chromium.upload.push(c1);
+      results.chromium.download.push(c2);
+    }
+    direct.channel.close();
+
+    log("\nname                                   MiB/s   direct MiB/s  ratio  goal    result");
+    for (const dir of ["upload", "download"]) {
+      const measured = median(results.chromium[dir]);
+      const baseline = median(results.direct[dir]);
+      const ratio = measured / baseline;
+      const goal = GOALS[dir];
+      const name = `chromium ${dir} (app, through the host)`;
+      log(
+        `${name.padEnd(37)}  ${measured.toFixed(0).padStart(5)}   ${baseline.toFixed(0).padStart(11)}  ${ratio.toFixed(2)}   >= ${goal}  ${ratio >= goal ? "ok" : "MISSED"}`,
+      );
+    }
+  } finally {
+    await app?.close();
+    await browser?.close();
+    await host?.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`app transfer bench failed: ${error?.stack ?? error}\n`);
+  process.exit(1);
+});

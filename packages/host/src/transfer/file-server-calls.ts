@@ -1,0 +1,209 @@
+// The file server's Download and Upload as the host runs them itself, on the relay's upstream.
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import {
+  DownloadFileRequestSchema,
+  DownloadFileResponseSchema,
+  FileRequestSchema,
+  FileResponseSchema,
+  type File,
+  type FileRequest,
+} from "@ostrel/protocol/api/file";
+import { StatusCode, StatusError } from "@ostrel/common/status";
+import type { CallTarget } from "../relay/call-target.js";
+
+export const DOWNLOAD_METHOD = "/api.file.FileService/Download";
+export const UPLOAD_METHOD = "/api.file.FileService/Upload";
+/** The largest chunk an Upload message may carry: what fits a 4 MiB message with its fields. */
+export const MAX_CHUNK_SIZE = 4 * 1024 * 1024 - 1024;
+/** FileRequest.size is an int32. */
+export const MAX_UPLOAD_SIZE = 2 ** 31 - 1;
+
+export type FileServerCalls = Pick<CallTarget, "serverStream" | "clientStream">;
+
+/** The bytes of the file server's file `path`, as its Download answers them. */
+export async function* downloadChunks(
+  calls: FileServerCalls,
+  path: string,
+  signal: AbortSignal,
+): AsyncGenerator<Uint8Array> {
+  const request = toBinary(DownloadFileRequestSchema, create(DownloadFileRequestSchema, { path }));
+  for await (const bytes of calls.serverStream(DOWNLOAD_METHOD, request, signal)) {
+    yield fromBinary(DownloadFileResponseSchema, bytes).chunk;
+  }
+}
+
+/** Hands out one message at a time; `push` settles once the call has taken it. */
+class OneAtATime implements AsyncIterable<Uint8Array> {
+  #item: { bytes: Uint8Array; taken: () => void } | undefined;
+  #wake: (() => void) | undefined;
+  #end: { error?: unknown } | undefined;
+  #stopped: (() => void) | undefined;
+  readonly #stoppedPromise = new Promise<void>((resolve) => (this.#stopped = resolve));
+
+  push(bytes: Uint8Array): Promise<void> {
+    if (this.#end) return Promise.reject(new StatusError(StatusCode.canceled, "the upload has ended"));
+    return new Promise<void>((taken, reject) => {
+      this.#item = { bytes, taken };
+      this.#wake?.();
+      // The call stopped pulling (it failed or was cancelled): nothing more will be taken.
+      void this.#stoppedPromise.then(() => reject(new StatusError(StatusCode.canceled, "the upload has ended")));
+    });
+  }
+
+  end(error?: unknown): void {
+    this.#end = error === undefined ? {} : { error };
+    this.#wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const item = this.#item;
+        if (item) {
+          this.#item = undefined;
+          yield item.bytes;
+          item.taken();
+          continue;
+        }
+        if (this.#end) {
+          if (this.#end.error !== undefined) throw this.#end.error;
+          return;
+        }
+        await new Promise<void>((resolve) => (this.#wake = resolve));
+        this.#wake = undefined;
+      }
+    } finally {
+      this.#stopped?.();
+    }
+  }
+}
+
+export interface UploadTarget {
+  /** The folder of the file server's tree. */
+  readonly path: string;
+  readonly filename: string;
+  readonly size: number;
+  readonly chunkSize: number;
+}
+
+/** Why `target` can't be uploaded; undefined when it can. */
+export function uploadTargetProblem(target: UploadTarget): string | undefined {
+  if (!Number.isSafeInteger(target.size) || target.size < 0 || target.size > MAX_UPLOAD_SIZE) {
+    return `the size ${target.size} is not one that can be uploaded (0 to ${MAX_UPLOAD_SIZE} bytes)`;
+  }
+  if (!Number.isSafeInteger(target.chunkSize) || target.chunkSize < 1 || target.chunkSize > MAX_CHUNK_SIZE) {
+    return `the chunk size ${target.chunkSize} is not between 1 and ${MAX_CHUNK_SIZE} bytes`;
+  }
+  return undefined;
+}
+
+/**
+ * One Upload call fed as bytes arrive: the opening message (folder, name, size), then chunks of
+ * min(size, chunkSize) bytes numbered from 1, each with every field set, whatever sizes the bytes come in.
+ * At most one chunk is held; `write` settles once the call has taken what it could send.
+ */
+export class UploadSession {
+  readonly #messages = new OneAtATime();
+  readonly #controller = new AbortController();
+  readonly #answer: Promise<Uint8Array>;
+  readonly #chunk: number;
+  #pending: Buffer;
+  #filled = 0;
+  #index = 0;
+  #received = 0;
+  #opened: Promise<void>;
+
+  constructor(
+    calls: FileServerCalls,
+    readonly target: UploadTarget,
+  ) {
+    const problem = uploadTargetProblem(target);
+    if (problem !== undefined) throw new StatusError(StatusCode.invalidArgument, problem);
+    this.#chunk = target.size > target.chunkSize ? target.chunkSize : target.size;
+    this.#pending = Buffer.allocUnsafe(this.#chunk);
+    this.#answer = calls.clientStream(UPLOAD_METHOD, this.#messages, this.#controller.signal);
+    // Settled by whoever waits on it; kept from being an unhandled rejection meanwhile.
+    this.#answer.catch(() => undefined);
+    const { path, filename, size } = target;
+    this.#opened = this.#send(create(FileRequestSchema, { path, filename, size }));
+  }
+
+  get received(): number {
+    return this.#received;
+  }
+
+  get complete(): boolean {
+    return this.#received === this.target.size;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.#received + bytes.length > this.target.size) {
+      throw new StatusError(
+        StatusCode.invalidArgument,
+        `more bytes than the ${this.target.size} announced for ${this.target.filename}`,
+      );
+    }
+    await this.#opened;
+    this.#received += bytes.length;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const part = Math.min(this.#chunk - this.#filled, bytes.length - offset);
+      this.#pending.set(bytes.subarray(offset, offset + part), this.#filled);
+      this.#filled += part;
+      offset += part;
+      if (this.#filled === this.#chunk) await this.#flush();
+    }
+  }
+
+  /** Sends what is left and ends the call; the entry the file server answered. */
+  async finish(): Promise<File> {
+    await this.#opened;
+    if (!this.complete) {
+      const error = new StatusError(
+        StatusCode.invalidArgument,
+        `${this.target.filename} ended after ${this.#received} of ${this.target.size} bytes`,
+      );
+      this.cancel(error);
+      throw error;
+    }
+    if (this.#filled > 0) await this.#flush();
+    this.#messages.end();
+    const { result } = fromBinary(FileResponseSchema, await this.#answer);
+    if (!result) {
+      throw new StatusError(
+        StatusCode.internal,
+        `the file server answered the upload of ${this.target.filename} without its entry`,
+      );
+    }
+    return result;
+  }
+
+  /** The call's own answer bytes, for callers that pass it on as it is. */
+  async finishBytes(): Promise<Uint8Array> {
+    await this.finish();
+    return this.#answer;
+  }
+
+  /** Ends the call; the file server drops what it had written. */
+  cancel(reason: unknown = new StatusError(StatusCode.canceled, "the upload was cancelled")): void {
+    this.#messages.end(reason);
+    this.#controller.abort();
+  }
+
+  // Rejects as the call does once it has failed: the call will never take the message then.
+  async #send(message: FileRequest): Promise<void> {
+    const pushed = this.#messages.push(toBinary(FileRequestSchema, message));
+    pushed.catch(() => undefined);
+    await Promise.race([pushed, this.#answer.then(() => pushed)]);
+  }
+
+  async #flush(): Promise<void> {
+    const { path, filename, size } = this.target;
+    this.#index++;
+    // The encoding copies the chunk, so the buffer is filled again at once.
+    const chunk = this.#pending.subarray(0, this.#filled);
+    const message = create(FileRequestSchema, { index: this.#index, chunk, path, filename, size });
+    this.#filled = 0;
+    await this.#send(message);
+  }
+}

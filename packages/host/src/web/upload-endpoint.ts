@@ -1,0 +1,193 @@
+// Uploads of browser files over plain HTTP: a WebSocket carries far less per second than a fetch of a
+// Blob slice. A session keeps one Upload call open across the slices of one file.
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { StatusCode, StatusError } from "@ostrel/common/status";
+import { UploadSession, type FileServerCalls } from "../transfer/file-server-calls.js";
+
+export const UPLOAD_PATH = "/api/host/upload";
+/** Sessions open at once; more are refused rather than held. */
+const MAX_SESSIONS = 64;
+/** A session no slice has arrived for in this long is cancelled. */
+const IDLE_MS = 60_000;
+
+interface Entry {
+  readonly session: UploadSession;
+  timer: NodeJS.Timeout;
+  /** A slice is being read; slices of one file go one after another. */
+  busy: boolean;
+}
+
+export interface UploadEndpoint {
+  /** Whether `path` is one of the endpoint's; the caller has checked access. */
+  handles(path: string): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  close(): void;
+}
+
+/**
+ * POST UPLOAD_PATH?path=&filename=&size=&chunk= opens a session (201 {"id"}), or for an empty file
+ * uploads it at once (200, the FileResponse message). POST UPLOAD_PATH/ID?offset=N sends the next slice
+ * as the body: 204, or 200 with the FileResponse once the last byte is in. DELETE UPLOAD_PATH/ID cancels.
+ * A failure answers {"code", "message"} with the gRPC status and ends the session.
+ */
+export function uploadEndpoint(calls: () => FileServerCalls | undefined): UploadEndpoint {
+  const sessions = new Map<string, Entry>();
+
+  const drop = (id: string, reason?: unknown): void => {
+    const entry = sessions.get(id);
+    if (!entry) return;
+    sessions.delete(id);
+    clearTimeout(entry.timer);
+    entry.session.cancel(reason);
+  };
+  const idle = (id: string): NodeJS.Timeout =>
+    setTimeout(() => drop(id, new StatusError(StatusCode.deadlineExceeded, "the upload stopped sending")), IDLE_MS);
+
+  async function open(url: URL, res: ServerResponse): Promise<void> {
+    const target = calls();
+    if (!target) throw new StatusError(StatusCode.unavailable, "the file server has not been started");
+    if (sessions.size >= MAX_SESSIONS) throw new StatusError(StatusCode.resourceExhausted, "too many uploads at once");
+    const session = new UploadSession(target, {
+      path: url.searchParams.get("path") ?? "",
+      filename: url.searchParams.get("filename") ?? "",
+      size: numberParam(url, "size"),
+      chunkSize: numberParam(url, "chunk"),
+    });
+    if (session.complete) {
+      try {
+        return answer(res, await session.finishBytes());
+      } catch (error) {
+        session.cancel();
+        throw error;
+      }
+    }
+    const id = randomBytes(16).toString("hex");
+    sessions.set(id, { session, timer: idle(id), busy: false });
+    res.statusCode = 201;
+    res.setHeader("Content-Type", "application/json");
+    res.end(JSON.stringify({ id }));
+  }
+
+  async function slice(id: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const entry = sessions.get(id);
+    if (!entry) throw new StatusError(StatusCode.notFound, "no such upload (it ended or was cancelled)");
+    if (entry.busy) throw new StatusError(StatusCode.failedPrecondition, "a slice of this upload is still arriving");
+    const { session } = entry;
+    const offset = numberParam(url, "offset");
+    if (offset !== session.received) {
+      throw new StatusError(
+        StatusCode.outOfRange,
+        `the slice starts at ${offset}, the upload is at ${session.received}`,
+      );
+    }
+    entry.busy = true;
+    clearTimeout(entry.timer);
+    // The browser gave up on the slice (a cancel, a closed tab): the upload ends with it.
+    const aborted = (): void => {
+      if (!req.complete) drop(id);
+    };
+    req.once("close", aborted);
+    try {
+      // One piece of the body at a time: the next is read only once the call has taken the last.
+      for await (const piece of req as AsyncIterable<Buffer>) await session.write(piece);
+    } finally {
+      req.off("close", aborted);
+      entry.busy = false;
+    }
+    if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
+    if (!session.complete) {
+      entry.timer = idle(id);
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    sessions.delete(id);
+    answer(res, await session.finishBytes());
+  }
+
+  return {
+    handles: (path) => path === UPLOAD_PATH || path.startsWith(`${UPLOAD_PATH}/`),
+    handle(req, res, url) {
+      const id = url.pathname === UPLOAD_PATH ? undefined : url.pathname.slice(UPLOAD_PATH.length + 1);
+      let work: Promise<void>;
+      if (id === undefined && req.method === "POST") work = open(url, res);
+      else if (id !== undefined && req.method === "POST") work = slice(id, url, req, res);
+      else if (id !== undefined && req.method === "DELETE") {
+        drop(id);
+        res.statusCode = 204;
+        res.end();
+        return;
+      } else {
+        fail(res, new StatusError(StatusCode.unimplemented, `${req.method ?? ""} is not answered here`), 405);
+        return;
+      }
+      work.catch((error: unknown) => {
+        if (id !== undefined) drop(id, error);
+        // The rest of a refused body is not read.
+        if (!req.complete) res.setHeader("Connection", "close");
+        fail(res, error);
+      });
+    },
+    close() {
+      for (const id of [...sessions.keys()]) drop(id);
+    },
+  };
+}
+
+function numberParam(url: URL, name: string): number {
+  const text = url.searchParams.get(name) ?? "";
+  if (!/^\d{1,16}$/.test(text)) throw new StatusError(StatusCode.invalidArgument, `${name} must be a whole number`);
+  return Number(text);
+}
+
+function answer(res: ServerResponse, message: Uint8Array): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "application/x-protobuf");
+  res.setHeader("Content-Length", message.length);
+  res.end(message);
+}
+
+/** The call's status as it would reach the app through the relay. */
+function fail(res: ServerResponse, error: unknown, http?: number): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const { code, message } = statusOf(error);
+  res.statusCode = http ?? httpStatusOf(code);
+  res.setHeader("Content-Type", "application/json");
+  res.end(JSON.stringify({ code, message }));
+}
+
+function statusOf(error: unknown): { code: number; message: string } {
+  if (error instanceof StatusError) return { code: error.code, message: error.message };
+  // grpc-js errors carry the file server's status and its text as `details`.
+  const { code, details } = error as { code?: unknown; details?: unknown };
+  if (typeof code === "number" && typeof details === "string") return { code, message: details };
+  return { code: StatusCode.internal, message: "the upload failed inside the host" };
+}
+
+function httpStatusOf(code: number): number {
+  switch (code) {
+    case StatusCode.invalidArgument:
+    case StatusCode.outOfRange:
+      return 400;
+    case StatusCode.notFound:
+      return 404;
+    case StatusCode.alreadyExists:
+    case StatusCode.failedPrecondition:
+    case StatusCode.aborted:
+      return 409;
+    case StatusCode.permissionDenied:
+      return 403;
+    case StatusCode.resourceExhausted:
+      return 429;
+    case StatusCode.canceled:
+      return 499;
+    case StatusCode.unavailable:
+      return 503;
+    default:
+      return 500;
+  }
+}
