@@ -29,7 +29,8 @@ const bytes = (n: number, seed = 0) => Buffer.from(new Uint8Array(n).map((_, i) 
 
 /** The names in `dir` once no hidden (temporary) file is left there. */
 async function settledNames(dir: string): Promise<string[]> {
-  await until(async () => !(await readdir(dir)).some((name) => name.startsWith(".")));
+  // A cancelled upload's temporary file goes once the file server has seen the cancel: on a busy machine, seconds.
+  await until(async () => !(await readdir(dir)).some((name) => name.startsWith(".")), 30_000);
   return (await readdir(dir)).sort();
 }
 
