@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
+import { addressDriver, type AddressDriver } from "./address.js";
 import { backupDriver, type BackupDriver } from "./backup.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { homeDriver, type HomeDriver } from "./home.js";
@@ -21,6 +22,7 @@ export interface AppDriver {
   readonly hands: Hands;
   /** What the app has logged to the console. */
   readonly lines: readonly string[];
+  readonly address: AddressDriver;
   readonly files: FilesDriver;
   readonly home: HomeDriver;
   readonly picker: PickerDriver;
@@ -47,6 +49,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     page,
     hands,
     lines,
+    address: addressDriver(page),
     files: filesDriver(page, hands),
     home: homeDriver(page, hands),
     picker: pickerDriver(page, hands),
