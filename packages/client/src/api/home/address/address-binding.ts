@@ -235,9 +235,20 @@ export class AddressBinding {
       } finally {
         this.#applying = false;
       }
+      const from = this.#position;
       this.#position = target;
       if (guard) this.#history.push(this.#mark(target), "/");
-      // A page that refused to close keeps its address, and the entry now stands for it.
+      const now = this.#keys(this.#levels());
+      if (!guard && !sameKeys(wanted, now)) {
+        // A page refused to close: forward again to the entry that stands for what is still shown.
+        for (let position = target + 1; position <= from; position++) {
+          if (!sameKeys(this.#marks.get(position), now)) continue;
+          this.#position = position;
+          this.#travelling = position;
+          this.#history.go(position - target);
+          return;
+        }
+      }
       this.#replace(this.#levels());
       return;
     }
