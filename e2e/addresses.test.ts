@@ -117,6 +117,27 @@ describe("addresses in Chromium", () => {
       await third.files.item("decoy.txt").waitFor();
     });
 
+    it("names the task list and a settings page, and a reload keeps them", async () => {
+      const phone = options.isMobile === true;
+      const app = await open(options, "/tasks");
+      const tasks = phone
+        ? app.page.locator('[data-navigator] > [data-route="/task/list"]:not([aria-hidden])')
+        : app.page.locator('[data-destination="task"] [data-route="/task/list"]');
+      await tasks.waitFor();
+      await app.address.reload();
+      await tasks.waitFor();
+      expect(app.address.path()).toBe("/tasks");
+      await app.address.visit("/settings/theme");
+      if (phone) {
+        await app.page.locator('[data-navigator] > [data-route="/setting/theme"]:not([aria-hidden])').waitFor();
+        expect(app.address.path()).toBe("/settings/theme");
+      } else {
+        // The desktop shows the settings as a dialog over the file pane, whose address stays.
+        await app.page.locator("[data-desktop-setting]").waitFor();
+        expect(app.address.path()).toBe("/");
+      }
+    });
+
     // The browser itself resolves "..", also as "%2E%2E", before the app reads the address.
     it.each([
       ["a slash inside a name", "/files/disk/%E6%96%87%E4%BB%B6%20a%2F%23b%3F", [""]],
