@@ -105,9 +105,8 @@ describe("backup and restore on a phone, in Chromium", { timeout: 180_000 }, () 
         payload: { name: "extra", path: "/", status: true, driver: "local", option: JSON.stringify({ path: local }) },
       },
     );
-    // The app shows the added repository first, as a user who added it sees it.
-    await app.page.reload();
-    await app.page.locator("[data-app-root]").waitFor();
+    // The app shows the added repository first, as a user who added it sees it (a reload would stay where it is).
+    await app.address.visit("/");
     await eventually(async () => ((await app.files.names()).sort().join() === "disk,extra" ? true : undefined));
     await app.backup.open();
     await app.backup.restoreFromCloud(["disk", "docs"], backup);
@@ -130,8 +129,7 @@ describe("backup and restore on a phone, in Chromium", { timeout: 180_000 }, () 
     expect(await readFile(join(host.dataDir, "server.db"))).toEqual(before);
     await backTo(app, "备份与恢复");
     await app.page.locator("[data-setting-backup]:visible").waitFor();
-    await app.page.reload();
-    await app.page.locator("[data-app-root]").waitFor();
+    await app.address.visit("/");
     expect(await app.files.names()).toEqual(["disk"]);
   });
 });

@@ -55,12 +55,8 @@ export function MyApp() {
           data-layout={Breakpoint.small.includes(width) ? "small" : "wide"}
           style={{ position: "fixed", inset: 0 }}
         >
-          <Navigator
-            navigatorKey={rootNavigatorKey}
-            initialRoute="/"
-            onGenerateRoute={router.generateRoute}
-            handleBrowserBack
-          />
+          {/* The home page at its bottom binds the browser's address, Back and Forward to it. */}
+          <Navigator navigatorKey={rootNavigatorKey} initialRoute="/" onGenerateRoute={router.generateRoute} />
         </div>
         <SnackBarHost queue={snackBars} />
       </ThemeProvider>

@@ -22,7 +22,8 @@ const CARRIED_MESSAGE_KEY = "ostrel.carried-message";
 /** Starts the app again from the top, as a new run; `message` is shown once the new run is up. */
 export function reloadApp(message?: string): void {
   if (message !== undefined) sessionStorage.setItem(CARRIED_MESSAGE_KEY, message);
-  location.reload();
+  // At the root: a reload would build the place in the address again, which the new data may not hold.
+  location.replace("/");
 }
 
 /** The message the previous run left for this one, once. */

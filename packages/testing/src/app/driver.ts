@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Hands } from "../hands.js";
+import { addressDriver, type AddressDriver } from "./address.js";
 import { backupDriver, type BackupDriver } from "./backup.js";
 import { filesDriver, type FilesDriver } from "./files.js";
 import { homeDriver, type HomeDriver } from "./home.js";
@@ -23,6 +24,7 @@ export interface AppDriver {
   readonly hands: Hands;
   /** What the app has logged to the console. */
   readonly lines: readonly string[];
+  readonly address: AddressDriver;
   readonly files: FilesDriver;
   readonly home: HomeDriver;
   readonly frame: FrameDriver;
@@ -51,6 +53,7 @@ export function appDriver(page: Page, hands: Hands, lines: readonly string[], cl
     page,
     hands,
     lines,
+    address: addressDriver(page),
     files: filesDriver(page, hands),
     home: homeDriver(page, hands),
     frame: frameDriver(page),

@@ -1,4 +1,5 @@
 export { backgroundOf, colorOf, rgb } from "./colours.js";
+export type { AddressDriver } from "./address.js";
 export type { BackupDriver } from "./backup.js";
 export type { AppDriver } from "./driver.js";
 export type { FilesDriver } from "./files.js";

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 
 // The navigators' pages, bottom first; the ones below the top stay in the document, hidden. A page that holds
 // navigators of its own (the desktop home, with its panes) is a frame around pages, not one of them.
-const PAGES = "[data-navigator] > [data-route]:not(:has([data-navigator]))";
+export const PAGES = "[data-navigator] > [data-route]:not(:has([data-navigator]))";
 
 /** Matches `text` as a whole, with no pattern characters in it. */
 export function exact(text: string): RegExp {

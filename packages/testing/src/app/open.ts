@@ -19,6 +19,8 @@ function sessionOf(host: RunningHost): Promise<string> {
 export interface OpenOptions {
   /** How the journey presses things; a finger when the window has touch, else a mouse. */
   readonly hands?: "touch" | "mouse";
+  /** The app's address to open, as one pasted into the address bar; the root by default. */
+  readonly at?: string;
 }
 
 /** Opens the app in a fresh browser window logged in to `host`, and waits for the root view. */
@@ -26,7 +28,7 @@ export async function openApp(
   browser: Browser,
   host: RunningHost,
   options: BrowserContextOptions = {},
-  { hands }: OpenOptions = {},
+  { hands, at = "/" }: OpenOptions = {},
 ): Promise<AppDriver> {
   const [name, value] = (await sessionOf(host)).split("=", 2);
   const context = await browser.newContext(options);
@@ -34,7 +36,7 @@ export async function openApp(
   const page = await context.newPage();
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  await page.goto(`${host.origin}/`);
+  await page.goto(new URL(at, host.origin).href);
   await page.waitForSelector("[data-app-root]");
   const touch = (hands ?? (options.hasTouch ? "touch" : "mouse")) === "touch";
   return appDriver(page, await handsFor(page, touch), lines, () => context.close());

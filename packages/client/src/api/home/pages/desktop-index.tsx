@@ -8,7 +8,7 @@ import SwapVerticalCircle from "@mui/icons-material/SwapVerticalCircle";
 import SwapVerticalCircleOutlined from "@mui/icons-material/SwapVerticalCircleOutlined";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { tr } from "../../../core/i18n/i18n.js";
 import type { RouteGenerator } from "../../../core/router/custom-router.js";
 import { useBuildContext } from "../../../platform/build-context.js";
@@ -18,6 +18,7 @@ import {
   useBackHandler,
   type NavigatorKey,
 } from "../../../platform/navigator/navigator.js";
+import type { PaneSlot } from "../address/pane-slot.js";
 import { FileTree } from "../widgets/file-tree.js";
 import { NavigationRail, type RailAction } from "../widgets/navigation-rail.js";
 import { showDesktopSetting } from "../../setting/index.js";
@@ -25,6 +26,7 @@ import { showDesktopHelp } from "./desktop-help.js";
 
 export const TREE_WIDTH = 200;
 const FILE = 0;
+const TASK = 1;
 
 /** The first page of each destination. */
 const initialRoutes = ["/file/list", "/task/list"] as const;
@@ -33,12 +35,27 @@ const initialRoutes = ["/file/list", "/task/list"] as const;
  * The desktop home: a rail with the file and task destinations, the folder tree beside the file pane, and the
  * selected destination's navigator. The other destination's navigator is discarded, so it starts over.
  */
-export function DesktopIndex({ onGenerateRoute }: { onGenerateRoute: RouteGenerator<ReactNode> }): ReactNode {
+export function DesktopIndex({
+  onGenerateRoute,
+  panes,
+}: {
+  onGenerateRoute: RouteGenerator<ReactNode>;
+  /** Told of each pane once it is on screen, and able to switch destinations (for the address). */
+  panes?: PaneSlot;
+}): ReactNode {
   const context = useBuildContext();
   const [selected, setSelected] = useState(FILE);
   const [treeOpen, setTreeOpen] = useState(false);
   const [keys] = useState<readonly NavigatorKey[]>(() => [createNavigatorKey(), createNavigatorKey()]);
   const key = keys[selected] as NavigatorKey;
+  useEffect(() => {
+    const pane = key.current;
+    if (pane === null || panes === undefined) return undefined;
+    panes.attach(pane, selected === FILE ? "file" : "task", (destination) =>
+      setSelected(destination === "file" ? FILE : TASK),
+    );
+    return () => panes.detach(pane);
+  }, [panes, key, selected]);
   // Back never closes this page: it goes back inside the pane the user sees.
   useBackHandler(() => key.current?.maybePop() ?? false);
   const treeShown = selected === FILE && treeOpen;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { create } from "@bufbuild/protobuf";
 import { InfoSchema, type Info } from "@ostrel/protocol/api/setting";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   fakeFileService,
@@ -92,7 +92,12 @@ const paneRoutes = () =>
     e.getAttribute("data-route"),
   );
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  // Each home page follows the window's address while it is mounted, and the next one starts where it was left.
+  cleanup();
+  window.history.replaceState(null, "", "/");
+  vi.restoreAllMocks();
+});
 
 describe("DesktopIndex", () => {
   it("starts on the file destination at /file/list with the tree closed", async () => {

@@ -1,0 +1,40 @@
+import { useEffect, useRef } from "react";
+import { errorText } from "../../../core/failure.js";
+import { snackBarsProvider } from "../../../platform/app-values.js";
+import type { BuildContext } from "../../../platform/build-context.js";
+import { browserHistoryProvider } from "../../../platform/browser-history.js";
+import { useContainer } from "../../../platform/state/react.js";
+import { fileServiceProvider } from "../../file/index.js";
+import { showDesktopSetting } from "../../setting/index.js";
+import { showDesktopHelp } from "../pages/desktop-help.js";
+import { AddressBinding } from "./address-binding.js";
+import type { PaneSlot } from "./pane-slot.js";
+
+function splitAt(path: string): { folder: string; name: string } {
+  const cut = path.lastIndexOf("/");
+  return { folder: cut <= 0 ? "/" : path.slice(0, cut), name: path.slice(cut + 1) };
+}
+
+/** Binds the browser's address to the home page's navigators while the home page exists. */
+export function useAddress(context: BuildContext, panes: PaneSlot): void {
+  const container = useContainer();
+  // The newest context, for dialogs opened long after the binding started.
+  const current = useRef(context);
+  useEffect(() => {
+    current.current = context;
+  });
+  const root = context.navigator;
+  useEffect(() => {
+    const binding = new AddressBinding(root, panes, container.read(browserHistoryProvider), {
+      async findFile(path) {
+        const { folder, name } = splitAt(path);
+        const files = await container.read(fileServiceProvider).listOrThrow({ path: folder });
+        return files.find((file) => file.name === name);
+      },
+      fail: (error) => container.read(snackBarsProvider).show(errorText(error)),
+      openSettings: () => void showDesktopSetting(current.current),
+      openHelp: () => void showDesktopHelp(current.current),
+    });
+    return binding.start();
+  }, [root, panes, container]);
+}
