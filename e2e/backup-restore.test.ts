@@ -118,7 +118,7 @@ describe("backup and restore on a phone, in Chromium", { timeout: 180_000 }, () 
   });
 
   it.each([
-    ["a text file renamed .db", "notes.db", /is not an SQLite database/],
+    ["a text file renamed .db", "notes.db", /notes\.db 不是 SQLite 数据库$/],
     ["a backup named .DB", "backup.DB", /^错误的文件类型$/],
   ])("refuses %s from the device and changes nothing", async (_, name, message) => {
     await writeFile(join(local, name), "just some notes\n");

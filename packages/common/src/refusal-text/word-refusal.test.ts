@@ -14,6 +14,8 @@ describe("wording a refusal", () => {
     ["exists", "/r/a/b/taken already exists", "/r/a/b/taken 已存在"],
     ["exists", "/r/a/b already exists and is a folder", "/r/a/b 已存在，且是一个文件夹"],
     ["not-found", "folder /r/a/b does not exist", "文件夹 /r/a/b 不存在"],
+    ["invalid", "/home/u/notes.db is not an SQLite database", "/home/u/notes.db 不是 SQLite 数据库"],
+    ["invalid", "/home/u/b.db is damaged: *** in database main ***", "/home/u/b.db 已损坏：*** in database main ***"],
     ["precondition", "cannot remove from /: it is not inside a repository", "无法从 / 中删除：它不在任何存储中"],
     ["precondition", "cannot list /: it is not inside a repository", "/ 不在任何存储中，无法进行此操作"],
     // A refusal inside a refusal is worded too; the far end's own words are kept.

@@ -138,8 +138,20 @@ export function FileList({ path }: { path: string }): ReactNode {
           {filterBox}
           {Breakpoint.isSmall(context) && (
             <Tooltip title={tr("任务列表")}>
-              <IconButton color="inherit" data-task-button="" onClick={() => void context.navigator.push("/task/list")}>
-                <Badge color="primary" badgeContent={running} invisible={running < 1} max={Number.MAX_SAFE_INTEGER}>
+              <IconButton
+                color="inherit"
+                data-task-button=""
+                aria-label={running > 0 ? `${tr("任务列表")} (${running})` : tr("任务列表")}
+                onClick={() => void context.navigator.push("/task/list")}
+              >
+                {/* The count is in the button's name; the badge only draws it. */}
+                <Badge
+                  color="primary"
+                  badgeContent={running > 0 ? running : undefined}
+                  invisible={running < 1}
+                  max={Number.MAX_SAFE_INTEGER}
+                  slotProps={{ badge: { "aria-hidden": true } }}
+                >
                   <SwapVerticalCircleOutlined />
                 </Badge>
               </IconButton>

@@ -58,13 +58,20 @@ export function TransferButton(): ReactNode {
     <>
       <Tooltip title={tr("传输列表")}>
         <IconButton
-          aria-label={tr("传输列表")}
+          aria-label={going > 0 ? `${tr("传输列表")} (${going})` : tr("传输列表")}
           color="inherit"
           data-transfer-button=""
           onClick={show}
           aria-pressed={open}
         >
-          <Badge color="primary" badgeContent={going} invisible={going < 1} max={Number.MAX_SAFE_INTEGER}>
+          {/* The count is in the button's name; the badge only draws it. */}
+          <Badge
+            color="primary"
+            badgeContent={going > 0 ? going : undefined}
+            invisible={going < 1}
+            max={Number.MAX_SAFE_INTEGER}
+            slotProps={{ badge: { "aria-hidden": true } }}
+          >
             <SwapVert />
           </Badge>
         </IconButton>
