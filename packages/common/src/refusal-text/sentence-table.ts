@@ -10,9 +10,15 @@ export const SENTENCES: readonly (readonly [en: string, zh: string])[] = [
   // A database offered for a restore.
   ["{path} is empty or missing", "{path} 是空的或不存在"],
   ["{path} is not an SQLite database", "{path} 不是 SQLite 数据库"],
-  ["{path} is not a database of this server (it has no schema version)", "{path} 不是本服务器的数据库（它没有结构版本）"],
+  [
+    "{path} is not a database of this server (it has no schema version)",
+    "{path} 不是本服务器的数据库（它没有结构版本）",
+  ],
   ["{path} is not a database of this server (missing {columns})", "{path} 不是本服务器的数据库（缺少 {columns}）"],
-  ["{path} has schema version {version}, newer than this server knows ({known})", "{path} 的结构版本 {version} 比本服务器所知的（{known}）更新"],
+  [
+    "{path} has schema version {version}, newer than this server knows ({known})",
+    "{path} 的结构版本 {version} 比本服务器所知的（{known}）更新",
+  ],
   ["{path} is damaged: {detail}", "{path} 已损坏：{detail}"],
   // Where an item is and what it is.
   ["folder {path} does not exist", "文件夹 {path} 不存在"],
