@@ -28,9 +28,17 @@ const CHUNK = 64 * KB;
 const bytes = (n: number, seed = 0) => Buffer.from(new Uint8Array(n).map((_, i) => (i * 7 + seed) % 251));
 
 /** The names in `dir` once no hidden (temporary) file is left there. */
+/**
+ * The names in `dir` once no temporary file has been there for a second. A cancel reaches the file server
+ * after the app has its answer, so a cancelled upload's temporary file may still appear (and then go) late.
+ */
 async function settledNames(dir: string): Promise<string[]> {
-  // A cancelled upload's temporary file goes once the file server has seen the cancel: on a busy machine, seconds.
-  await until(async () => !(await readdir(dir)).some((name) => name.startsWith(".")), 30_000);
+  const hasTemporary = async () => (await readdir(dir)).some((name) => name.startsWith("."));
+  let clearSince = Date.now();
+  await until(async () => {
+    if (await hasTemporary()) clearSince = Date.now();
+    return Date.now() - clearSince >= 1000;
+  }, 30_000);
   return (await readdir(dir)).sort();
 }
 
