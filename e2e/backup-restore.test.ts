@@ -72,7 +72,7 @@ describe("backup and restore on a phone, in Chromium", { timeout: 180_000 }, () 
 
   it("backs up into /disk/docs, and the folder open beneath shows the file without a refresh", async () => {
     await app.files.open(["disk", "docs"]);
-    expect(await app.files.names()).toEqual(["readme.txt"]);
+    await expect.poll(() => app.files.names()).toEqual(["readme.txt"]);
     await app.backup.open();
     expect(await app.backup.databasePath()).toBe(join(host.dataDir, "server.db"));
     await app.backup.backupToCloud(["disk", "docs"]);
@@ -130,7 +130,7 @@ describe("backup and restore on a phone, in Chromium", { timeout: 180_000 }, () 
     await backTo(app, "备份与恢复");
     await app.page.locator("[data-setting-backup]:visible").waitFor();
     await app.address.visit("/");
-    expect(await app.files.names()).toEqual(["disk"]);
+    await expect.poll(() => app.files.names()).toEqual(["disk"]);
   });
 });
 

@@ -90,7 +90,7 @@ describe("the desktop home in Chromium", () => {
       await app.page.getByRole("menuitem", { name: "打开" }).click();
       await app.page.locator("[data-page-title]:visible", { hasText: /^a$/ }).waitFor();
       expect(await app.home.paneRoutes()).toEqual(["/file/list", "/file/list"]);
-      expect(await app.files.names()).toEqual(expect.arrayContaining(["b", "x.txt"]));
+      await expect.poll(() => app.files.names()).toEqual(expect.arrayContaining(["b", "x.txt"]));
     });
 
     it("lets the browser's Back close the file pane's pages but never leave the home page", async () => {

@@ -94,7 +94,7 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
     for (const up of ["Backspace", "Alt+ArrowUp"]) {
       await app.keys.press("Enter");
       await expect.poll(() => app.title()).toBe("inner");
-      expect(await app.files.names()).toEqual(["deep.txt"]);
+      await expect.poll(() => app.files.names()).toEqual(["deep.txt"]);
       await app.keys.press(up);
       await expect.poll(() => app.title()).toBe("b");
       await app.keys.moveTo("inner", "Home");

@@ -83,7 +83,7 @@ describe.each([
     await app.settings.close();
     // Back on the folder three levels deep, now in English.
     await expect.poll(() => app.title()).toBe("work");
-    expect(await app.files.names()).toEqual(["a.txt"]);
+    await expect.poll(() => app.files.names()).toEqual(["a.txt"]);
     await app.hands.tap(app.page.locator("[data-popup-action]:visible"));
     await app.shown("Settings").waitFor();
     await app.page.keyboard.press("Escape");

@@ -75,7 +75,7 @@ describe.each([
   });
 
   it("sorts by size and shows a grid, on the folder page left open", async () => {
-    expect(await app.files.names()).toEqual(["c.txt", "b.txt", "a.txt"]);
+    await expect.poll(() => app.files.names()).toEqual(["c.txt", "b.txt", "a.txt"]);
     await settingsPage("/file/setting/theme");
     expect(await app.title()).toBe("显示设置");
     await app.settings.choose("sort", "大小");
