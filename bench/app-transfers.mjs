@@ -2,29 +2,20 @@
 // input, and a download into the download folder, each against the direct gRPC client to the same file
 // server in the same run, with the same message size. A report: exits 0 when a goal is missed, non-zero
 // only when something fails.
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import * as grpc from "@grpc/grpc-js";
-import {
-  DownloadFileRequestSchema,
-  DownloadFileResponseSchema,
-  FileRequestSchema,
-  FileResponseSchema,
-} from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { openApp } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { login, startStoredHost } from "@ostrel/testing/host";
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
 import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { directClient, log, median, MiB, timedMiBps } from "./direct-grpc.mjs";
 import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
 
-const MiB = 1024 * 1024;
 /** The app's default `upload.slice_size`; the direct client sends messages of the same size. */
 const CHUNK = 32 * 1024;
 const BYTES = 256 * MiB;
@@ -33,8 +24,7 @@ const RUNS = Math.max(1, Number(process.env.APP_BENCH_RUNS ?? 3));
 const WAIT_MS = 120_000;
 const GOALS = { upload: 0.8, download: 0.9 };
 
-const log = (line) => process.stdout.write(`${line}\n`);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const timed = (label, work) => timedMiBps(label, BYTES, work);
 
 async function sizeOf(path) {
   try {
@@ -51,60 +41,6 @@ async function until(path, bytes) {
     if (performance.now() > deadline) throw new Error(`${path} did not reach ${bytes} bytes`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-async function timedMiBps(label, work) {
-  process.stderr.write(`  ${label}...\n`);
-  const start = performance.now();
-  await work();
-  return BYTES / MiB / ((performance.now() - start) / 1000);
-}
-
-function* uploadMessages(filename, chunk) {
-  yield create(FileRequestSchema, { path: "/disk", filename, size: BYTES });
-  for (let index = 1; index <= BYTES / CHUNK; index++) {
-    yield create(FileRequestSchema, { index, chunk, path: "/disk", filename, size: BYTES });
-  }
-}
-
-/** grpc-js straight to the file server's socket. */
-function directClient(address) {
-  const channel = new grpc.Client(`unix:${address}`, grpc.credentials.createInsecure(), {
-    "grpc.max_receive_message_length": -1,
-    "grpc-node.flow_control_window": 8 * MiB,
-  });
-  const serialize = (schema) => (m) => {
-    const bytes = toBinary(schema, m);
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  };
-  const chunk = Buffer.alloc(CHUNK, 7);
-  return {
-    channel,
-    upload: (filename) =>
-      new Promise((resolve, reject) => {
-        const call = channel.makeClientStreamRequest(
-          "/api.file.FileService/Upload",
-          serialize(FileRequestSchema),
-          (b) => fromBinary(FileResponseSchema, b),
-          (error, answer) => (error ? reject(error) : resolve(answer)),
-        );
-        (async () => {
-          for (const message of uploadMessages(filename, chunk)) if (!call.write(message)) await once(call, "drain");
-          call.end();
-        })().catch(reject);
-      }),
-    async download(path) {
-      const call = channel.makeServerStreamRequest(
-        "/api.file.FileService/Download",
-        serialize(DownloadFileRequestSchema),
-        (b) => fromBinary(DownloadFileResponseSchema, b),
-        create(DownloadFileRequestSchema, { path }),
-      );
-      let n = 0;
-      for await (const message of call) n += message.chunk.length;
-      if (n !== BYTES) throw new Error(`downloaded ${n} bytes`);
-    },
-  };
 }
 
 async function writeSource(path) {
@@ -137,24 +73,24 @@ async function main() {
       openSocket: (url) => new WebSocket(url, { headers: { Cookie: cookie, Origin: host.origin } }),
     });
     const { address } = await createClient(HostService, transport).start({ path: host.dataDir });
-    const direct = directClient(address);
+    const direct = directClient(address, { folder: "/disk", bytes: BYTES, chunkSize: CHUNK });
     browser = await launchBrowser();
     app = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
     await app.files.open(["disk"]);
 
     const results = { direct: { upload: [], download: [] }, chromium: { upload: [], download: [] } };
     for (let run = 0; run <= RUNS; run++) {
-      const d1 = await timedMiBps("direct upload", () => direct.upload("direct.bin"));
-      const d2 = await timedMiBps("direct download", () => direct.download("/disk/direct.bin"));
+      const d1 = await timed("direct upload", () => direct.upload("direct.bin"));
+      const d2 = await timed("direct download", () => direct.download("/disk/direct.bin"));
       await rm(join(storage, "up.bin"), { force: true });
-      const c1 = await timedMiBps("chromium upload through the file input", async () => {
+      const c1 = await timed("chromium upload through the file input", async () => {
         const chooser = app.page.waitForEvent("filechooser");
         await app.files.add("文件上传");
         await (await chooser).setFiles([source]);
         await until(join(storage, "up.bin"), BYTES);
       });
       await rm(join(downloads, "up.bin"), { force: true });
-      const c2 = await timedMiBps("chromium download into the download folder", async () => {
+      const c2 = await timed("chromium download into the download folder", async () => {
         await app.files.act("up.bin", "下载");
         await until(join(downloads, "up.bin"), BYTES);
       });

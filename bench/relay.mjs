@@ -1,47 +1,24 @@
 // Transfers through the host's relay, from a Node client and from headless Chromium, each set
 // against the direct gRPC path to the same file server in the same run. A report: exits 0 when a
 // goal is missed, non-zero only when something fails.
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import * as grpc from "@grpc/grpc-js";
-import {
-  DownloadFileRequestSchema,
-  DownloadFileResponseSchema,
-  FileRequestSchema,
-  FileResponseSchema,
-  FileService,
-} from "@ostrel/protocol/api/file";
+import { FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
 import { readFileSync } from "node:fs";
 import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { directClient, log, median, MiB, timedMiBps, uploadMessages } from "./direct-grpc.mjs";
 import { launchChromium, startHost } from "./host.mjs";
 import { createRelayTransport } from "../packages/client/build/platform/relay-transport.js";
 
-const MiB = 1024 * 1024;
 const CHUNK = 32 * 1024;
 const BYTES = 256 * MiB;
 const RUNS = Math.max(1, Number(process.env.RELAY_BENCH_RUNS ?? 3));
 const chunk = Buffer.alloc(CHUNK, 7);
-
-function log(line) {
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values) {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-async function timedMiBps(label, work) {
-  process.stderr.write(`  ${label}...\n`);
-  const start = performance.now();
-  await work();
-  return BYTES / MiB / ((performance.now() - start) / 1000);
-}
+const timed = (label, work) => timedMiBps(label, BYTES, work);
 
 function readRssMiB(pid) {
   try {
@@ -50,52 +27,6 @@ function readRssMiB(pid) {
   } catch {
     return 0;
   }
-}
-
-function* uploadMessages(filename) {
-  yield create(FileRequestSchema, { path: "/bench", filename, size: BYTES });
-  for (let index = 1; index <= BYTES / CHUNK; index++) {
-    yield create(FileRequestSchema, { index, chunk, path: "/bench", filename, size: BYTES });
-  }
-}
-
-/** The direct path: grpc-js straight to the file server's socket, as the host's relay talks to it. */
-function directClient(address) {
-  const channel = new grpc.Client(`unix:${address}`, grpc.credentials.createInsecure(), {
-    "grpc.max_receive_message_length": -1,
-    "grpc-node.flow_control_window": 8 * MiB,
-  });
-  const serialize = (schema) => (m) => {
-    const bytes = toBinary(schema, m);
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  };
-  return {
-    channel,
-    upload: (filename) =>
-      new Promise((resolve, reject) => {
-        const call = channel.makeClientStreamRequest(
-          "/api.file.FileService/Upload",
-          serialize(FileRequestSchema),
-          (b) => fromBinary(FileResponseSchema, b),
-          (error, answer) => (error ? reject(error) : resolve(answer)),
-        );
-        (async () => {
-          for (const message of uploadMessages(filename)) if (!call.write(message)) await once(call, "drain");
-          call.end();
-        })().catch(reject);
-      }),
-    async download(path) {
-      const call = channel.makeServerStreamRequest(
-        "/api.file.FileService/Download",
-        serialize(DownloadFileRequestSchema),
-        (b) => fromBinary(DownloadFileResponseSchema, b),
-        create(DownloadFileRequestSchema, { path }),
-      );
-      let n = 0;
-      for await (const message of call) n += message.chunk.length;
-      if (n !== BYTES) throw new Error(`downloaded ${n} bytes`);
-    },
-  };
 }
 
 // Runs in the page: the relay's frames spoken by hand, the requests encoded as protobuf by hand.
@@ -186,7 +117,7 @@ async function main() {
     await relayed.createRepo({
       payload: { name: "bench", path: "/", status: true, driver: "local", option: JSON.stringify({ path: storage }) },
     });
-    const direct = directClient(address);
+    const direct = directClient(address, { folder: "/bench", bytes: BYTES, chunkSize: CHUNK });
     // Sampled from the end of the warm-up round on: its one-time growth (buffers, JIT) isn't a leak.
     const rss = [];
     let sampler;
@@ -210,14 +141,14 @@ async function main() {
         rssBefore = readRssMiB(host.child.pid);
         sampler = setInterval(() => rss.push(readRssMiB(host.child.pid)), 100);
       }
-      const d1 = await timedMiBps("direct upload", () => direct.upload("direct.bin"));
-      const d2 = await timedMiBps("direct download", () => direct.download("/bench/direct.bin"));
-      const n1 = await timedMiBps("node upload", () => relayed.upload(uploadMessages("node.bin")));
-      const n2 = await timedMiBps("node download", relayedDownload);
-      const c1 = await timedMiBps("chromium upload", () =>
+      const d1 = await timed("direct upload", () => direct.upload("direct.bin"));
+      const d2 = await timed("direct download", () => direct.download("/bench/direct.bin"));
+      const n1 = await timed("node upload", () => relayed.upload(uploadMessages("/bench", "node.bin", BYTES, chunk)));
+      const n2 = await timed("node download", relayedDownload);
+      const c1 = await timed("chromium upload", () =>
         page.evaluate(browserTransfer, { mode: "upload", bytes: BYTES, chunkSize: CHUNK, filename: "chromium.bin" }),
       );
-      const c2 = await timedMiBps("chromium download", () =>
+      const c2 = await timed("chromium download", () =>
         page.evaluate(browserTransfer, { mode: "download", bytes: BYTES, chunkSize: CHUNK, filename: "direct.bin" }),
       );
       if (keep) {
