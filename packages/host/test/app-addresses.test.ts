@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpRequest, login, removeDir, startHost, type RunningHost } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { loggedInHost } from "./harness.js";
 
 describe("the app's own addresses", () => {
-  let host: RunningHost;
-  let cookie: string;
-
-  beforeAll(async () => {
-    host = await startHost();
-    cookie = await login(host);
-  });
-
-  afterAll(async () => {
-    await host.stop();
-    await removeDir(host.dataDir);
-  });
-
-  const get = (path: string, withSession = true) =>
-    httpRequest(host.port, path, {
-      headers: { Host: `127.0.0.1:${host.port}`, ...(withSession ? { Cookie: cookie } : {}) },
-    });
+  const { get } = loggedInHost();
 
   it.each([
     "/files/disk/a/b",
