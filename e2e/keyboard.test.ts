@@ -187,6 +187,8 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
       await app.keys.press("ArrowDown");
       await expect.poll(() => app.keys.focused()).toBe(narrowed[0]);
       await app.keys.press("Escape");
+      // The focused row may have scrolled the list: back to the top, where `all` was read.
+      await app.keys.press("Home");
       await expect.poll(() => app.files.names()).toEqual(all);
     }
     await app.keys.press("/");
