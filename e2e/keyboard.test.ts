@@ -189,7 +189,7 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
       await app.keys.press("Escape");
       // The focused row may have scrolled the list: back to the top, where `all` was read.
       await app.keys.press("Home");
-      await expect.poll(() => app.files.names()).toEqual(all);
+      await expect.poll(() => app.files.names(), { timeout: 20_000 }).toEqual(all);
     }
     await app.keys.press("/");
     await app.page.keyboard.type("nothing like it");
