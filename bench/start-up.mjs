@@ -1,6 +1,10 @@
 // `npm start` with a built tree, to the first screen with the root listed, in headless Chromium.
 // The browser is already open (as the user's is); the clock runs from the command to the row. A
 // report: a missed goal still exits 0.
+//
+// The page itself notes when the row first has a box: Playwright's waitFor polls with a growing pause
+// (up to half a second), which would otherwise be counted as start-up time.
+/* global document, window, MutationObserver -- noteRowShown runs in the page */
 import { launchBrowser } from "@ostrel/testing/browser";
 import { mountLocal, startServer } from "@ostrel/testing/server";
 import { spawn } from "node:child_process";
@@ -14,6 +18,19 @@ import { createInterface } from "node:readline";
 const RUNS = 3;
 const GOAL_MS = 1500;
 const root = new URL("..", import.meta.url).pathname;
+
+/** Runs in the page before its scripts: notes the wall-clock time the named row is first laid out. */
+function noteRowShown(name) {
+  const seen = () => {
+    const rows = document.querySelectorAll("[data-file-row]");
+    return [...rows].some((row) => row.textContent?.includes(name) && row.getBoundingClientRect().height > 0);
+  };
+  new MutationObserver((_changes, observer) => {
+    if (!seen()) return;
+    window.__rowShownAt = Date.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
 
 function log(line) {
   process.stdout.write(`${line}\n`);
@@ -56,20 +73,29 @@ async function main() {
   await server.stop();
   const browser = await launchBrowser();
   const times = [];
+  const polledTimes = [];
   const addressTimes = [];
   try {
     for (let run = 0; run <= RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.addInitScript(noteRowShown, "disk");
       const page = await context.newPage();
       const started = performance.now();
+      const startedAt = Date.now();
       const { child, url } = await npmStart(dataDir);
       const addressAt = performance.now();
       try {
         await page.goto(url);
         await page.locator("[data-file-row]:visible", { hasText: "disk" }).waitFor({ timeout: 30_000 });
+        const polledAt = performance.now();
+        const shownAt = await page.evaluate(() => window.__rowShownAt);
+        if (typeof shownAt !== "number") throw new Error("the page did not note when the row was shown");
         // The first run warms the disk cache and is not counted.
-        if (run > 0) times.push(performance.now() - started);
-        if (run > 0) addressTimes.push(addressAt - started);
+        if (run > 0) {
+          times.push(shownAt - startedAt);
+          polledTimes.push(polledAt - started);
+          addressTimes.push(addressAt - started);
+        }
       } finally {
         await context.close();
         await stop(child);
@@ -85,6 +111,7 @@ async function main() {
       `(goal ≤ ${GOAL_MS} ms: ${median <= GOAL_MS ? "met" : "MISSED"})`,
   );
   log(`  of which to the printed address: ${addressTimes.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+  log(`  (as Playwright's polling saw the row: ${polledTimes.map((ms) => ms.toFixed(0)).join(", ")} ms)`);
 }
 
 await main();
