@@ -4,13 +4,13 @@ import { TaskService } from "@ostrel/protocol/api/task";
 import { HostService } from "@ostrel/protocol/host";
 import { RELAY_PATH } from "@ostrel/common/relay-protocol";
 import { StatusCode, StatusError } from "@ostrel/common/status";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import { databaseProblem } from "./backend/database-check.js";
 import { DatabaseKeeper } from "./backend/database-keeper.js";
-import { FileServerProcess } from "./backend/file-server-process.js";
+import type { FileServerProcess } from "./backend/file-server-process.js";
 import { localFiles, makeLocalDir } from "./platform/local-files.js";
 import type { CallTarget } from "./relay/call-target.js";
 import { LocalTarget } from "./relay/local-target.js";
@@ -22,6 +22,7 @@ import { uploadFromPath } from "./transfer/upload-from-path.js";
 import { AccessGuard, launchAddress } from "./web/access-guard.js";
 import { sendLoginPage } from "./web/login-page.js";
 import { docsSite, isDocsPath } from "./web/docs-site.js";
+import type { EarlyListener } from "./web/early-listener.js";
 import { proxyPreview } from "./web/preview-proxy.js";
 import { staticApp } from "./web/static-app.js";
 import { uploadEndpoint } from "./web/upload-endpoint.js";
@@ -29,8 +30,11 @@ import { uploadEndpoint } from "./web/upload-endpoint.js";
 export interface HostAppConfig {
   readonly documentsDir: string;
   readonly downloadsDir: string;
-  readonly port: number;
   readonly fileServerEntry: string;
+  /** Made and started by the caller before this module was loaded, since it takes longest. */
+  readonly fileServer: FileServerProcess;
+  /** That first start. */
+  readonly fileServerStarting: Promise<string>;
   readonly clientDir: string;
   /** The project's folder, whose guide, README and licence are served under /docs/. */
   readonly projectDir: string;
@@ -38,8 +42,8 @@ export interface HostAppConfig {
 }
 
 export interface HostApp {
-  /** Starts listening on loopback; resolves with the launch address (it holds the token). */
-  listen(): Promise<string>;
+  /** Takes over the requests of the listening server on `port`; gives the launch address (it holds the token). */
+  serve(listener: EarlyListener, port: number): string;
   close(): Promise<void>;
 }
 
@@ -47,12 +51,12 @@ const PREVIEW_PATH = "/api/file/preview/blob";
 const THUMBNAIL_PATH = "/api/file/preview/thumbnail";
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
-/** Wires the host together without listening yet. */
+/** Wires the host together without serving yet. */
 export function build(config: HostAppConfig): HostApp {
   const documentsDir = resolve(config.documentsDir);
-  let port = config.port;
+  let port = 0;
   const guard = new AccessGuard(() => port);
-  const fileServer = new FileServerProcess({ entry: config.fileServerEntry, dataDir: documentsDir, log: config.log });
+  const fileServer = config.fileServer;
   let upstream: Upstream | undefined;
 
   const start = async (path: string): Promise<string> => {
@@ -120,7 +124,7 @@ export function build(config: HostAppConfig): HostApp {
   const app = staticApp(config.clientDir);
   const docs = docsSite({ root: config.projectDir });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const server = createServer((req, res) => handle(req, res));
+  let listener: EarlyListener | undefined;
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("Referrer-Policy", "no-referrer");
@@ -155,38 +159,42 @@ export function build(config: HostAppConfig): HostApp {
     app(req, res);
   }
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://host");
     if (url.pathname !== RELAY_PATH || !guard.hostAllowed(req) || !guard.originAllowed(req) || !guard.hasSession(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => relayCall(ws, { targets, onFault }));
-  });
+  }
+
+  // Started with the host, not at the app's first Start, which then answers this one (or tries again).
+  void config.fileServerStarting.then(
+    (address) => {
+      upstream ??= new Upstream(address, [FileService, TaskService, SystemService]);
+    },
+    (error: unknown) =>
+      config.log(
+        `the file server did not start with the host: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  );
 
   return {
-    listen: () =>
-      new Promise((resolveListen, reject) => {
-        void keeper.removeLeftovers().catch((error: unknown) => onFault(error));
-        server.once("error", reject);
-        server.listen(config.port, "127.0.0.1", () => {
-          server.off("error", reject);
-          const address = server.address();
-          port = typeof address === "object" && address ? address.port : config.port;
-          // Started now, not at the app's first Start, which then answers this one (or tries again).
-          start(documentsDir).catch((error: unknown) =>
-            config.log(
-              `the file server did not start with the host: ${error instanceof Error ? error.message : String(error)}`,
-            ),
-          );
-          resolveListen(launchAddress(port, guard.launchToken));
-        });
-      }),
+    serve(served, servedPort) {
+      void keeper.removeLeftovers().catch((error: unknown) => onFault(error));
+      port = servedPort;
+      listener = served;
+      served.serve({ request: handle, upgrade });
+      return launchAddress(port, guard.launchToken);
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       uploads.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      const server = listener?.server;
+      if (server?.listening) {
+        server.closeAllConnections();
+        await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      }
       upstream?.close();
       await fileServer.stop();
       await keeper.close();
