@@ -1,5 +1,3 @@
-import sharp from "sharp";
-
 /** Decoding stops past this many pixels (about 100 megapixels) rather than taking the memory it would need. */
 const MAX_PIXELS = 100_000_000;
 
@@ -11,6 +9,8 @@ export class NotAnImage extends Error {}
  * orientation says. JPEGs are shrunk while they are decoded, so a large photo costs little.
  */
 export async function renderThumbnail(input: Buffer, side: number): Promise<Buffer> {
+  // Loaded at the first thumbnail rather than with the server: it is a large library.
+  const { default: sharp } = await import("sharp");
   try {
     return await sharp(input, { failOn: "error", limitInputPixels: MAX_PIXELS, animated: false })
       .rotate()

@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createFtp } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const FTP_DRIVER: DriverDefinition = {
   name: "ftp",
@@ -11,5 +11,6 @@ export const FTP_DRIVER: DriverDefinition = {
     rangedReads: true,
     folderRename: "constant",
   },
-  create: (ctx) => createFtp(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createFtp(ctx)), false),
 };

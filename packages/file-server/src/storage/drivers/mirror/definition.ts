@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createMirror } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const MIRROR_DRIVER: DriverDefinition = {
   name: "mirror",
@@ -10,5 +10,6 @@ export const MIRROR_DRIVER: DriverDefinition = {
     rangedReads: true,
     folderRename: "constant",
   },
-  create: (ctx) => createMirror(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createMirror(ctx)), true),
 };

@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createS3 } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const S3_DRIVER: DriverDefinition = {
   name: "s3",
@@ -12,5 +12,6 @@ export const S3_DRIVER: DriverDefinition = {
     // Folders are key prefixes: renaming one copies every key below it.
     folderRename: "per-entry",
   },
-  create: (ctx) => createS3(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createS3(ctx)), true),
 };

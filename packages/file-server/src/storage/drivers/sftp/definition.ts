@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createSftp } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const SFTP_DRIVER: DriverDefinition = {
   name: "sftp",
@@ -11,5 +11,6 @@ export const SFTP_DRIVER: DriverDefinition = {
     rangedReads: true,
     folderRename: "constant",
   },
-  create: (ctx) => createSftp(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createSftp(ctx)), false),
 };

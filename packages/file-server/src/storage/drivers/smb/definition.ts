@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createSmb } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const SMB_DRIVER: DriverDefinition = {
   name: "smb",
@@ -11,5 +11,6 @@ export const SMB_DRIVER: DriverDefinition = {
     rangedReads: true,
     folderRename: "constant",
   },
-  create: (ctx) => createSmb(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createSmb(ctx)), true),
 };

@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createUpyun } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const UPYUN_DRIVER: DriverDefinition = {
   name: "upyun",
@@ -12,5 +12,6 @@ export const UPYUN_DRIVER: DriverDefinition = {
     // Moves are per file, so renaming a folder moves everything in it.
     folderRename: "per-entry",
   },
-  create: (ctx) => createUpyun(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createUpyun(ctx)), false),
 };

@@ -1,5 +1,5 @@
 import type { DriverDefinition } from "../../definition.js";
-import { createWebdav } from "./create.js";
+import { LazyDriver } from "../../lazy-driver.js";
 
 export const WEBDAV_DRIVER: DriverDefinition = {
   name: "webdav",
@@ -11,5 +11,6 @@ export const WEBDAV_DRIVER: DriverDefinition = {
     rangedReads: true,
     folderRename: "constant",
   },
-  create: (ctx) => createWebdav(ctx),
+  // Its library loads at the first use, not with the server.
+  create: (ctx) => new LazyDriver(() => import("./create.js").then((m) => m.createWebdav(ctx)), false),
 };
