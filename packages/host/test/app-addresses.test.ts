@@ -25,6 +25,18 @@ describe("the app's own addresses", () => {
     expect(reply.body.toString("utf8")).not.toContain('<div id="root"></div>');
   });
 
+  it("lets the browser keep the built assets, and makes it ask again for the page and other files", async () => {
+    const page = await get("/files/disk/a/b");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect((await get("/")).headers["cache-control"]).toBe("no-cache");
+    expect((await get("/icon.svg")).headers["cache-control"]).toBe("no-cache");
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body.toString("utf8"))?.[1];
+    expect(script).toBeDefined();
+    const asset = await get(script ?? "");
+    expect(asset.status).toBe(200);
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
   it("still serves the app's files as themselves", async () => {
     const reply = await get("/icon.svg");
     expect(reply.status).toBe(200);

@@ -12,7 +12,9 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Ostrel File</titl
  * get it even when they end like a file name ("/preview/disk/a.txt"), which the fallback would answer 404.
  */
 export function staticApp(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
-  const serve = existsSync(join(dir, "index.html")) ? sirv(dir, { single: true, etag: true }) : undefined;
+  const serve = existsSync(join(dir, "index.html"))
+    ? sirv(dir, { single: true, etag: true, setHeaders: (res) => res.setHeader("Cache-Control", cachingOf(res.req)) })
+    : undefined;
   return (req, res) => {
     if (serve) {
       if (isAppAddress(new URL(req.url ?? "/", "http://host").pathname)) req.url = "/index.html";
@@ -22,6 +24,15 @@ export function staticApp(dir: string): (req: IncomingMessage, res: ServerRespon
     res.setHeader("Content-Type", "text/html; charset=utf-8");
     res.end(NOT_BUILT);
   };
+}
+
+/**
+ * The build names its assets by their content, so the browser may keep them; everything else is asked for again
+ * (and answered 304 when unchanged), or a browser could keep an old page naming assets a rebuild removed.
+ */
+function cachingOf(req: IncomingMessage): string {
+  const path = new URL(req.url ?? "/", "http://host").pathname;
+  return path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 function notFound(res: ServerResponse): void {
