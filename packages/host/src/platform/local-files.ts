@@ -32,7 +32,7 @@ import { QueuedWrites } from "./queued-writes.js";
 export const TEMP_PREFIX = ".ostrel-part-";
 export const READ_CHUNK = 64 * 1024;
 /** What a local write may have received but not yet written: enough to ride out a slow write. */
-export const WRITE_AHEAD = 8 * 1024 * 1024;
+export const WRITE_AHEAD = 4 * 1024 * 1024;
 // Lstats in flight at once while listing a folder.
 const STAT_BATCH = 256;
 // What link() answers on file systems without hard links (FAT, exFAT, some network shares).

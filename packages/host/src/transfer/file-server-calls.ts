@@ -17,7 +17,7 @@ export const UPLOAD_METHOD = "/api.file.FileService/Upload";
  * The window of a Download the host writes to disk itself: the writer keeps up, so the file server
  * never waits on window updates; it bounds what the host holds when the disk is slower.
  */
-export const DOWNLOAD_WINDOW = 8 * 1024 * 1024;
+export const DOWNLOAD_WINDOW = 4 * 1024 * 1024;
 /** The largest chunk an Upload message may carry: what fits a 4 MiB message with its fields. */
 export const MAX_CHUNK_SIZE = 4 * 1024 * 1024 - 1024;
 /** FileRequest.size is an int32. */
