@@ -1,10 +1,12 @@
 // Transfers as a user makes them in headless Chromium: a real file from disk through the folder page's file
 // input, and a download into the download folder, each against the direct gRPC client to the same file
-// server in the same run, with the same message size. A report: exits 0 when a goal is missed, non-zero
-// only when something fails.
+// server in the same run, with the same message size. The app's download writes and syncs a file, so
+// its goal is judged against the direct client doing that same job into a folder on the same disk;
+// the ratio against the direct client that only counts the bytes is printed beside it. A report:
+// exits 0 when a goal is missed, non-zero only when something fails.
 import { createClient } from "@connectrpc/connect";
 import { HostService } from "@ostrel/protocol/host";
-import { openApp } from "@ostrel/testing/app";
+import { openApp, shown } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { login, startStoredHost } from "@ostrel/testing/host";
 import { randomBytes } from "node:crypto";
@@ -56,12 +58,13 @@ async function main() {
   const root = await mkdtemp(join(tmpdir(), "ostrel-app-bench-"));
   const storage = join(root, "storage");
   const downloads = join(root, "downloads");
+  const directDownloads = join(root, "direct-downloads");
   const source = join(root, "picked", "up.bin");
   let host;
   let browser;
   let app;
   try {
-    await Promise.all([mkdir(storage), mkdir(downloads), mkdir(join(root, "picked"))]);
+    await Promise.all([mkdir(storage), mkdir(downloads), mkdir(directDownloads), mkdir(join(root, "picked"))]);
     await writeSource(source);
     host = await startStoredHost({
       repos: { disk: storage },
@@ -78,10 +81,18 @@ async function main() {
     app = await openApp(browser, host, { viewport: { width: 1280, height: 800 } });
     await app.files.open(["disk"]);
 
-    const results = { direct: { upload: [], download: [] }, chromium: { upload: [], download: [] } };
+    const results = {
+      direct: { upload: [], download: [], downloadToFile: [] },
+      chromium: { upload: [], download: [] },
+    };
     for (let run = 0; run <= RUNS; run++) {
       const d1 = await timed("direct upload", () => direct.upload("direct.bin"));
       const d2 = await timed("direct download", () => direct.download("/disk/direct.bin"));
+      const directTarget = join(directDownloads, "direct.bin");
+      await rm(directTarget, { force: true });
+      const d3 = await timed("direct download into a file", () =>
+        direct.downloadToFile("/disk/direct.bin", directTarget),
+      );
       await rm(join(storage, "up.bin"), { force: true });
       const c1 = await timed("chromium upload through the file input", async () => {
         const chooser = app.page.waitForEvent("filechooser");
@@ -90,28 +101,54 @@ async function main() {
         await until(join(storage, "up.bin"), BYTES);
       });
       await rm(join(downloads, "up.bin"), { force: true });
+      // The clock starts when the user can press 下载: the menu is open and has settled.
+      await app.files.entry("up.bin").locator("[data-file-menu]").click();
+      const press = shown(app.page, "下载").first();
+      await press.click({ trial: true });
       const c2 = await timed("chromium download into the download folder", async () => {
-        await app.files.act("up.bin", "下载");
+        await press.click();
         await until(join(downloads, "up.bin"), BYTES);
       });
       // The first round warms up both sides.
       if (run === 0) continue;
       results.direct.upload.push(d1);
       results.direct.download.push(d2);
+      results.direct.downloadToFile.push(d3);
       results.chromium.upload.push(c1);
       results.chromium.download.push(c2);
     }
     direct.channel.close();
 
-    log("\nname                                   MiB/s   direct MiB/s  ratio  goal    result");
-    for (const dir of ["upload", "download"]) {
+    const runs = (list) => list.map((v) => v.toFixed(0)).join(", ");
+    log(
+      `\nruns (MiB/s): direct upload ${runs(results.direct.upload)}; chromium upload ${runs(results.chromium.upload)}`,
+    );
+    log(
+      `  direct download (counting) ${runs(results.direct.download)}; direct download into a file ` +
+        `${runs(results.direct.downloadToFile)}; chromium download ${runs(results.chromium.download)}`,
+    );
+    log(
+      "\nname                                         MiB/s  baseline                    MiB/s  ratio  goal     result",
+    );
+    const rows = [
+      ["chromium upload (app, through the host)", "upload", "direct upload", "upload", GOALS.upload],
+      [
+        "chromium download into the download folder",
+        "download",
+        "direct into a file, fsync",
+        "downloadToFile",
+        GOALS.download,
+      ],
+      ["chromium download into the download folder", "download", "direct, counting only", "download", undefined],
+    ];
+    for (const [name, dir, baseName, base, goal] of rows) {
       const measured = median(results.chromium[dir]);
-      const baseline = median(results.direct[dir]);
+      const baseline = median(results.direct[base]);
       const ratio = measured / baseline;
-      const goal = GOALS[dir];
-      const name = `chromium ${dir} (app, through the host)`;
+      const verdict = goal === undefined ? "-" : ratio >= goal ? "ok" : "MISSED";
       log(
-        `${name.padEnd(37)}  ${measured.toFixed(0).padStart(5)}   ${baseline.toFixed(0).padStart(11)}  ${ratio.toFixed(2)}   >= ${goal}  ${ratio >= goal ? "ok" : "MISSED"}`,
+        `${name.padEnd(43)}  ${measured.toFixed(0).padStart(5)}  ${baseName.padEnd(26)}  ${baseline.toFixed(0).padStart(5)}  ` +
+          `${ratio.toFixed(2)}   ${goal === undefined ? "-      " : `>= ${goal}`}  ${verdict}`,
       );
     }
   } finally {

@@ -8,7 +8,9 @@ import {
   FileResponseSchema,
 } from "@ostrel/protocol/api/file";
 import { once } from "node:events";
+import { createWriteStream } from "node:fs";
 import { performance } from "node:perf_hooks";
+import { pipeline } from "node:stream/promises";
 
 export const MiB = 1024 * 1024;
 
@@ -43,6 +45,13 @@ export function directClient(address, { folder, bytes, chunkSize }) {
     return Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength);
   };
   const chunk = Buffer.alloc(chunkSize, 7);
+  const downloadCall = (path) =>
+    channel.makeServerStreamRequest(
+      "/api.file.FileService/Download",
+      serialize(DownloadFileRequestSchema),
+      (b) => fromBinary(DownloadFileResponseSchema, b),
+      create(DownloadFileRequestSchema, { path }),
+    );
   return {
     channel,
     upload: (filename) =>
@@ -60,16 +69,29 @@ export function directClient(address, { folder, bytes, chunkSize }) {
           call.end();
         })().catch(reject);
       }),
+    /** Counts the bytes and keeps none: what moving them costs, with no disk behind it. */
     async download(path) {
-      const call = channel.makeServerStreamRequest(
-        "/api.file.FileService/Download",
-        serialize(DownloadFileRequestSchema),
-        (b) => fromBinary(DownloadFileResponseSchema, b),
-        create(DownloadFileRequestSchema, { path }),
-      );
       let n = 0;
-      for await (const message of call) n += message.chunk.length;
+      for await (const message of downloadCall(path)) n += message.chunk.length;
       if (n !== bytes) throw new Error(`downloaded ${n} bytes`);
+    },
+    /**
+     * Writes the bytes into the file `target` and syncs it before closing, as the host does with a
+     * download; the write stream writes what arrived while more arrives.
+     */
+    async downloadToFile(path, target) {
+      let n = 0;
+      await pipeline(
+        downloadCall(path),
+        async function* (messages) {
+          for await (const message of messages) {
+            n += message.chunk.length;
+            yield message.chunk;
+          }
+        },
+        createWriteStream(target, { highWaterMark: 4 * MiB, flush: true }),
+      );
+      if (n !== bytes) throw new Error(`downloaded ${n} bytes into ${target}`);
     },
   };
 }

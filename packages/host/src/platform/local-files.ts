@@ -26,10 +26,13 @@ import {
   type WriteFileResponseSchema,
 } from "@ostrel/protocol/host";
 import { errnoCode, fsError } from "./fs-status.js";
+import { QueuedWrites } from "./queued-writes.js";
 
 /** Names of files being written; renamed onto the final name once complete. */
 export const TEMP_PREFIX = ".ostrel-part-";
 export const READ_CHUNK = 64 * 1024;
+/** What a local write may have received but not yet written: enough to ride out a slow write. */
+export const WRITE_AHEAD = 4 * 1024 * 1024;
 // Lstats in flight at once while listing a folder.
 const STAT_BATCH = 256;
 // What link() answers on file systems without hard links (FAT, exFAT, some network shares).
@@ -192,27 +195,34 @@ export function localFiles(options: LocalFilesOptions): LocalFiles {
 
 /**
  * Writes `chunks` to the host file `path` under a temporary name renamed into place once all are written;
- * on any failure or cancel the temporary file goes and nothing appears under `path`. Its size.
+ * on any failure or cancel the temporary file goes and nothing appears under `path`. Chunks are written
+ * while more arrive, up to `WRITE_AHEAD` bytes behind; `written` is told each write's bytes once they
+ * are in the file. Its size.
  */
 export async function writeLocalFile(
   path: string,
   options: { readonly override: boolean; readonly makeFolders: boolean },
   chunks: AsyncIterable<Uint8Array>,
   signal: AbortSignalLike,
+  written?: (bytes: number) => void,
 ): Promise<number> {
   const target = hostPath(path);
   if (options.makeFolders) await makeFoldersAbove(target);
   await checkTarget(target, options.override);
   const temp = await TempFile.create(target);
+  const writes = new QueuedWrites((parts) => temp.writeAll(parts), WRITE_AHEAD, written);
   try {
     for await (const chunk of chunks) {
       if (signal.aborted) throw cancelled(`writing ${target}`);
-      await temp.write(chunk);
+      await writes.push(chunk);
     }
+    await writes.finish();
     if (signal.aborted) throw cancelled(`writing ${target}`);
     await temp.commit(options.override);
     return temp.size;
   } catch (error) {
+    // A write under way ends before its file is closed and removed.
+    await writes.settle();
     await temp.discard();
     throw error;
   }
@@ -277,6 +287,30 @@ class TempFile {
       throw fsError(error, this.target);
     }
     this.size += chunk.length;
+  }
+
+  /** Writes `parts` one after another with as few system calls as it takes; the bytes written. */
+  async writeAll(parts: readonly Uint8Array[]): Promise<number> {
+    let rest = parts.filter((part) => part.length > 0);
+    let total = 0;
+    try {
+      while (rest.length > 0) {
+        let { bytesWritten } = await this.handle.writev(rest);
+        total += bytesWritten;
+        // A short write leaves the rest, possibly from the middle of a part.
+        let done = 0;
+        while (done < rest.length && bytesWritten >= (rest[done] as Uint8Array).length) {
+          bytesWritten -= (rest[done] as Uint8Array).length;
+          done++;
+        }
+        rest = rest.slice(done);
+        if (bytesWritten > 0 && rest[0]) rest[0] = rest[0].subarray(bytesWritten);
+      }
+    } catch (error) {
+      throw fsError(error, this.target);
+    }
+    this.size += total;
+    return total;
   }
 
   /**

@@ -21,7 +21,13 @@ export interface CallTarget {
     request: Uint8Array,
     signal: AbortSignal,
     language?: Language,
+    options?: StreamOptions,
   ): AsyncIterable<Uint8Array>;
+}
+
+export interface StreamOptions {
+  /** Bytes the sender may have in flight; a reader that keeps up with a wide window waits less. */
+  readonly window?: number;
 }
 
 /** A call's end other than success: a gRPC status code and its message, passed on unchanged. */

@@ -2,7 +2,7 @@ import type { DescService } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { once } from "node:events";
 import { LANGUAGE_HEADER, type Language } from "@ostrel/common/refusal-text";
-import { methodKindOf, type CallTarget, type MethodKind } from "./call-target.js";
+import { methodKindOf, type CallTarget, type MethodKind, type StreamOptions } from "./call-target.js";
 import { mayRetry } from "./idempotent.js";
 import { pulledServerStream } from "./pulled-stream.js";
 
@@ -107,8 +107,9 @@ export class Upstream implements CallTarget {
     request: Uint8Array,
     signal: AbortSignal,
     language?: Language,
+    options: StreamOptions = {},
   ): AsyncIterable<Uint8Array> {
-    const client = this.openStreamClient();
+    const client = this.openStreamClient(options.window);
     try {
       yield* pulledServerStream(client.getChannel(), method, toBuffer(request), signal, metadataFor(language));
     } finally {
@@ -141,8 +142,8 @@ export class Upstream implements CallTarget {
     });
   }
 
-  private openStreamClient(): grpc.Client {
-    const client = new grpc.Client(this.target, grpc.credentials.createInsecure(), channelOptions(STREAM_WINDOW));
+  private openStreamClient(window = STREAM_WINDOW): grpc.Client {
+    const client = new grpc.Client(this.target, grpc.credentials.createInsecure(), channelOptions(window));
     this.streamClients.add(client);
     return client;
   }

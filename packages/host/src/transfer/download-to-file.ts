@@ -3,8 +3,6 @@ import { writeLocalFile } from "../platform/local-files.js";
 import { downloadChunks, type FileServerCalls } from "./file-server-calls.js";
 import { Progress } from "./progress.js";
 
-const WRITE_SIZE = 1024 * 1024;
-
 export interface DownloadToFileOptions {
   readonly source: string;
   readonly target: string;
@@ -31,25 +29,11 @@ export async function downloadToFile(
   try {
     const answers = downloadChunks(calls, options.source, controller.signal);
     const first = await answers.next();
-    // Gathered into larger writes: one write per answer costs more than the answers' copy.
+    // The received messages themselves are written, without another copy.
     async function* chunks(): AsyncGenerator<Uint8Array> {
-      let parts: Uint8Array[] = [];
-      let gathered = 0;
-      for (let next = first; !next.done; next = await answers.next()) {
-        parts.push(next.value);
-        gathered += next.value.length;
-        if (gathered < WRITE_SIZE) continue;
-        yield Buffer.concat(parts, gathered);
-        progress.add(gathered);
-        parts = [];
-        gathered = 0;
-      }
-      if (gathered > 0) {
-        yield Buffer.concat(parts, gathered);
-        progress.add(gathered);
-      }
+      for (let next = first; !next.done; next = await answers.next()) yield next.value;
     }
-    await writeLocalFile(options.target, options, chunks(), signal);
+    await writeLocalFile(options.target, options, chunks(), signal, (bytes) => progress.add(bytes));
     await progress.end();
   } finally {
     // Ends the Download when the local write failed first.

@@ -2,7 +2,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   DownloadFileRequestSchema,
-  DownloadFileResponseSchema,
   FileRequestSchema,
   FileResponseSchema,
   type File,
@@ -10,9 +9,15 @@ import {
 } from "@ostrel/protocol/api/file";
 import { StatusCode, StatusError } from "@ostrel/common/status";
 import type { CallTarget } from "../relay/call-target.js";
+import { downloadChunkOf } from "./download-decoding.js";
 
 export const DOWNLOAD_METHOD = "/api.file.FileService/Download";
 export const UPLOAD_METHOD = "/api.file.FileService/Upload";
+/**
+ * The window of a Download the host writes to disk itself: the writer keeps up, so the file server
+ * never waits on window updates; it bounds what the host holds when the disk is slower.
+ */
+export const DOWNLOAD_WINDOW = 4 * 1024 * 1024;
 /** The largest chunk an Upload message may carry: what fits a 4 MiB message with its fields. */
 export const MAX_CHUNK_SIZE = 4 * 1024 * 1024 - 1024;
 /** FileRequest.size is an int32. */
@@ -20,15 +25,17 @@ export const MAX_UPLOAD_SIZE = 2 ** 31 - 1;
 
 export type FileServerCalls = Pick<CallTarget, "serverStream" | "clientStream">;
 
-/** The bytes of the file server's file `path`, as its Download answers them. */
+/** The bytes of the file server's file `path`, as its Download answers them: views of the received messages. */
 export async function* downloadChunks(
   calls: FileServerCalls,
   path: string,
   signal: AbortSignal,
 ): AsyncGenerator<Uint8Array> {
   const request = toBinary(DownloadFileRequestSchema, create(DownloadFileRequestSchema, { path }));
-  for await (const bytes of calls.serverStream(DOWNLOAD_METHOD, request, signal)) {
-    yield fromBinary(DownloadFileResponseSchema, bytes).chunk;
+  for await (const bytes of calls.serverStream(DOWNLOAD_METHOD, request, signal, undefined, {
+    window: DOWNLOAD_WINDOW,
+  })) {
+    yield downloadChunkOf(bytes);
   }
 }
 
