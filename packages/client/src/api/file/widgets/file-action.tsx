@@ -7,7 +7,15 @@ import { showListDialog, type ListDialogItem } from "../../../common/widgets/dia
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
-import { copyFiles, makeFolder, moveFiles, removeFiles, renameFile, uploadFiles } from "../providers/file.js";
+import {
+  copyFiles,
+  fileProvider,
+  makeFolder,
+  moveFiles,
+  removeFiles,
+  renameFile,
+  uploadFiles,
+} from "../providers/file.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { contentPickerProvider } from "./file-action-providers.js";
 import { ACTION_DIVIDER_HEIGHT, showActionMenu, type ActionEntry } from "./file-action-menu.js";
@@ -43,6 +51,18 @@ async function pickFolder(navigator: NavigatorState, title: string): Promise<str
   return typeof chosen === "string" ? chosen : undefined;
 }
 
+/**
+ * Runs a move or copy into `target`, whose list was fetched again only by its own page: shown before, or
+ * opened in the picker, it would go on showing the folder without what has just gone into it.
+ */
+async function into(ref: Container, target: string, call: () => Promise<void>): Promise<void> {
+  try {
+    await call();
+  } finally {
+    ref.invalidate(fileProvider(target));
+  }
+}
+
 function resetSelection(ref: Container): void {
   ref.read(fileSelectionProvider.notifier).reset();
 }
@@ -65,8 +85,11 @@ function transferFile(kind: "move" | "copy"): FileRun {
   return async (_context, file, ref, navigator) => {
     const target = await pickFolder(navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
-    if (kind === "move") await moveFiles(ref, file.path, target, [file.name]);
-    else await copyFiles(ref, file.path, target, [file.name], { refresh: true });
+    await into(ref, target, () =>
+      kind === "move"
+        ? moveFiles(ref, file.path, target, [file.name])
+        : copyFiles(ref, file.path, target, [file.name], { refresh: true }),
+    );
   };
 }
 
@@ -139,10 +162,12 @@ function transferSelection(kind: "move" | "copy"): SelectionRun {
     const target = await pickFolder(context.navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
     try {
-      for (const { folder, names } of byFolder(files)) {
-        if (kind === "move") await moveFiles(ref, folder, target, names);
-        else await copyFiles(ref, folder, target, names, { refresh: false });
-      }
+      await into(ref, target, async () => {
+        for (const { folder, names } of byFolder(files)) {
+          if (kind === "move") await moveFiles(ref, folder, target, names);
+          else await copyFiles(ref, folder, target, names, { refresh: false });
+        }
+      });
     } finally {
       resetSelection(ref);
     }
