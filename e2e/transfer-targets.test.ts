@@ -21,7 +21,7 @@ function landed(path: string, gone = false): Promise<true> {
 describe.each([
   { label: "phone with touch", options: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
   { label: "desktop with a mouse", options: { viewport: { width: 1280, height: 800 } } },
-])("a folder shown before shows what was moved or copied into it, in Chromium on a $label", ({ options }) => {
+])("folders shown before show what was moved or copied, in Chromium on a $label", ({ options }) => {
   let host: RunningHost;
   let dav: RunningWebdav;
   let browser: Browser;
@@ -88,6 +88,8 @@ describe.each([
     await transfer("remote.txt", "移动", ["home", "a", "b", "c"]);
     await landed(join(dav.dir, "a/b/c/remote.txt"), true);
     await landed(join(storage, "home/a/b/c/remote.txt"));
+    // The call answered before its task moved anything; the page follows the task.
+    await expect.poll(async () => (await app.files.names()).sort()).toEqual(["dup.txt", "keep.txt"]);
     await openFromRoot(["home", "a", "b", "c"]);
     await expect.poll(async () => (await app.files.names()).sort()).toEqual(["dup.txt", "remote.txt"]);
     expect(await readText(join(storage, "home/a/b/c/remote.txt"))).toBe("a/b/c/remote.txt");
