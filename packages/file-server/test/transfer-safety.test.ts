@@ -392,5 +392,30 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
       }
       expect(await readFile(join(left.dir, "solo.txt"), "utf8")).toBe("solo");
     });
+
+    it.each([
+      { mode: "copy", what: "a file" },
+      { mode: "move", what: "a folder three deep" },
+    ] as const)("fails a retried $mode of $what rather than write over a file put in its way", async ({ mode }) => {
+      const source = await repo("s");
+      const target = await repo("t");
+      const files = mode === "copy" ? { "solo.txt": "solo" } : { "top/a/b/c/solo.txt": "solo", "top/keep.txt": "k" };
+      await writeTree(source.dir, files);
+      const name = mode === "copy" ? "solo.txt" : "top";
+      const request = { path: `/${source.name}`, newPath: `/${target.name}`, names: [name] };
+      const task = await queued(() => (mode === "copy" ? server.files.copy(request) : server.files.move(request)));
+      expect(await ended(task?.id ?? "")).toMatchObject({ state: TaskState.SUCCEEDED });
+      // Someone's own file where the task once wrote, and, for the move, its source back where it was.
+      const theirs = mode === "copy" ? "solo.txt" : "top/a/b/c/solo.txt";
+      await writeTree(target.dir, { [theirs]: "theirs" });
+      if (mode === "move") await writeTree(source.dir, files);
+
+      await server.tasks.retryTask({ tasks: [task?.id ?? ""] });
+      const failed = await ended(task?.id ?? "");
+      expect(failed.state).toBe(TaskState.FAILED);
+      expect(failed.err).toContain(`/${target.name}/${theirs} already exists`);
+      expect(await readFile(join(target.dir, theirs), "utf8")).toBe("theirs");
+      expect(await readFile(join(source.dir, ...theirs.split("/")), "utf8")).toBe("solo");
+    });
   });
 });
