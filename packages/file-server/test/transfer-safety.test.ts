@@ -399,7 +399,8 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
     ] as const)("fails a retried $mode of $what rather than write over a file put in its way", async ({ mode }) => {
       const source = await repo("s");
       const target = await repo("t");
-      const files = mode === "copy" ? { "solo.txt": "solo" } : { "top/a/b/c/solo.txt": "solo", "top/keep.txt": "k" };
+      const files: Tree =
+        mode === "copy" ? { "solo.txt": "solo" } : { "top/a/b/c/solo.txt": "solo", "top/keep.txt": "k" };
       await writeTree(source.dir, files);
       const name = mode === "copy" ? "solo.txt" : "top";
       const request = { path: `/${source.name}`, newPath: `/${target.name}`, names: [name] };
