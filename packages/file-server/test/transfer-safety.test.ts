@@ -271,6 +271,68 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
     expect(moved["sub/kept.txt"]).toBe("planned");
   });
 
+  describe("two changes aiming at one name at the same moment", () => {
+    // Big enough that the first task is still writing when the second change arrives.
+    const BIG = "b".repeat(8 << 20);
+
+    /** Every file of both repositories, by content: nothing may be lost or written over. */
+    async function contents(...roots: string[]): Promise<string[]> {
+      const all = await Promise.all(roots.map(async (root) => Object.values(await tree(root))));
+      return all.flat().sort();
+    }
+
+    it.each([
+      { second: "a move of a same-named file from a folder three deep", mode: "move" },
+      { second: "a copy of a same-named file from a folder three deep", mode: "copy" },
+    ] as const)("keeps both files when a move across repositories meets $second", async ({ mode }) => {
+      const home = await repo("home");
+      const other = await repo("other");
+      await writeTree(home.dir, { "a/dup.txt": BIG, "a/b/c/dup.txt": "the deep one" });
+      await writeTree(other.dir, { "x/y/keep.txt": "kept", "dup.txt": "decoy" });
+      const before = await contents(home.dir, other.dir);
+      const target = `/${other.name}/x/y`;
+      const first = { path: `/${home.name}/a`, newPath: target, names: ["dup.txt"] };
+      const second = { path: `/${home.name}/a/b/c`, newPath: target, names: ["dup.txt"] };
+      const ids = new Set((await tasks()).map((t) => t.id));
+
+      const calls = await Promise.allSettled([server.files.move(first), server.files[mode](second)]);
+      const ran = (await tasks()).filter((t) => !ids.has(t.id));
+      const results = await Promise.all(ran.map((t) => ended(t.id)));
+
+      // Whatever went first, the other is refused as a failure, and no file is gone.
+      const refused = [
+        ...calls.flatMap((c) => (c.status === "rejected" ? [ConnectError.from(c.reason).rawMessage] : [])),
+        ...results.flatMap((t) => (t.state === TaskState.FAILED ? [t.err] : [])),
+      ];
+      expect(refused).toHaveLength(1);
+      expect(refused[0]).toContain(`${target}/dup.txt`);
+      // A copy that went through adds its file; nothing else changes the set.
+      const copied = results.some((t) => t.name.startsWith("Copy") && t.state === TaskState.SUCCEEDED);
+      expect(await contents(home.dir, other.dir)).toEqual([...before, ...(copied ? ["the deep one"] : [])].sort());
+    });
+  });
+
+  it("refuses a rename onto the name a move across repositories is writing, and keeps both files", async () => {
+    const home = await repo("home");
+    const other = await repo("other");
+    // Big enough that the move still runs when the rename comes.
+    await mkdir(join(home.dir, "a"));
+    await writeFile(join(home.dir, "a", "dup.bin"), Buffer.alloc(96 << 20, 7));
+    await writeTree(other.dir, { "x/y/keep.bin": "kept" });
+    const target = `/${other.name}/x/y`;
+    const task = await queued(() =>
+      server.files.move({ path: `/${home.name}/a`, newPath: target, names: ["dup.bin"] }),
+    );
+
+    const rename = await errorOf(server.files.rename({ path: target, name: "keep.bin", newName: "dup.bin" }));
+    // Only a rename that comes while the task still runs shows the fault.
+    expect((await tasks()).find((t) => t.id === task?.id)?.state).toBe(TaskState.RUNNING);
+    expect(rename.rawMessage).toContain(`${target}/dup.bin is being written by another task`);
+    expect(await ended(task?.id ?? "")).toMatchObject({ state: TaskState.SUCCEEDED });
+    expect(await readFile(join(other.dir, "x", "y", "keep.bin"), "utf8")).toBe("kept");
+    expect((await stat(join(other.dir, "x", "y", "dup.bin"))).size).toBe(96 << 20);
+  });
+
   describe("retry and cancel", () => {
     let left: { name: string; dir: string };
     let right: { name: string; dir: string };
@@ -329,6 +391,32 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
         expect(await openBelow(server, left.dir)).toEqual([]);
       }
       expect(await readFile(join(left.dir, "solo.txt"), "utf8")).toBe("solo");
+    });
+
+    it.each([
+      { mode: "copy", what: "a file" },
+      { mode: "move", what: "a folder three deep" },
+    ] as const)("fails a retried $mode of $what rather than write over a file put in its way", async ({ mode }) => {
+      const source = await repo("s");
+      const target = await repo("t");
+      const files: Tree =
+        mode === "copy" ? { "solo.txt": "solo" } : { "top/a/b/c/solo.txt": "solo", "top/keep.txt": "k" };
+      await writeTree(source.dir, files);
+      const name = mode === "copy" ? "solo.txt" : "top";
+      const request = { path: `/${source.name}`, newPath: `/${target.name}`, names: [name] };
+      const task = await queued(() => (mode === "copy" ? server.files.copy(request) : server.files.move(request)));
+      expect(await ended(task?.id ?? "")).toMatchObject({ state: TaskState.SUCCEEDED });
+      // Someone's own file where the task once wrote, and, for the move, its source back where it was.
+      const theirs = mode === "copy" ? "solo.txt" : "top/a/b/c/solo.txt";
+      await writeTree(target.dir, { [theirs]: "theirs" });
+      if (mode === "move") await writeTree(source.dir, files);
+
+      await server.tasks.retryTask({ tasks: [task?.id ?? ""] });
+      const failed = await ended(task?.id ?? "");
+      expect(failed.state).toBe(TaskState.FAILED);
+      expect(failed.err).toContain(`/${target.name}/${theirs} already exists`);
+      expect(await readFile(join(target.dir, theirs), "utf8")).toBe("theirs");
+      expect(await readFile(join(source.dir, ...theirs.split("/")), "utf8")).toBe("solo");
     });
   });
 });

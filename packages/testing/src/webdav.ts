@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { makeTempDir, removeDir } from "./disk.js";
+import type { RunningServer } from "./server.js";
 
 /** Debian's `rclone serve webdav` on a loopback port, sharing a temp folder behind a login. */
 export interface RunningWebdav {
@@ -58,4 +59,13 @@ export async function startWebdav(username = "tester", password = "dav-pass-7f3a
       await Promise.all([removeDir(base), removeDir(dir)]);
     },
   };
+}
+
+/** Mounts the server's share as the repository `name` at the root, as a user who made it earlier has it. */
+export async function mountWebdav(server: RunningServer, name: string, dav: RunningWebdav): Promise<number> {
+  const option = { endpoint: dav.endpoint, username: dav.username, password: dav.password };
+  const { result } = await server.files.createRepo({
+    payload: { name, path: "/", status: true, driver: "webdav", option: JSON.stringify(option) },
+  });
+  return result?.id ?? 0;
 }

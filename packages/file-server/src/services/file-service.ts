@@ -8,6 +8,7 @@ import { HiddenFiles } from "../storage/hidden-files.js";
 import { parseOption, stringList, type RepoOption } from "../storage/options.js";
 import type { JobContext, TaskRunner } from "../tasks/task-runner.js";
 import { holds, startsWith } from "../tasks/real-place.js";
+import { TargetClaims } from "../tasks/target-claims.js";
 import { runTransfer, type TransferRequest } from "../tasks/transfer-job.js";
 import { systemClock, type Clock } from "./clock.js";
 import { AppError, exists, invalid, notFound, precondition } from "./errors.js";
@@ -91,6 +92,7 @@ export interface OpenedFile {
 /** The file operations of the virtual tree. */
 export class FileService {
   private readonly recycling = new Map<number, Promise<void>>();
+  private readonly claims = new TargetClaims();
 
   constructor(
     private readonly repos: RepoService,
@@ -159,6 +161,7 @@ export class FileService {
     const at = this.locate(path, "rename in");
     this.refuseMountFolder(at, name);
     this.refuseMountFolder(at, newName);
+    this.refuseClaimed(at, newName);
     const source = [...at.rel, name];
     if (name !== newName && this.slowFolderRename(at) && (await at.driver.stat(source)).isDir) {
       await this.refuseTaken(at, newName);
@@ -352,6 +355,7 @@ export class FileService {
       if (existing && !(same && verb === "move" && startsWith(source, [...to.rel, name]))) {
         throw exists(`${joinPath(joinSegments(to.segments), name)} already exists`);
       }
+      this.refuseClaimed(to, name);
     }
     return { from, to, sources };
   }
@@ -359,6 +363,13 @@ export class FileService {
   /** Whether renaming a folder here copies everything in it, so it runs as a task. */
   private slowFolderRename(at: Located): boolean {
     return at.driver.capabilities.folderRename === "per-entry";
+  }
+
+  /** Refuses a name a transfer task is putting in place now; the task's commit would replace it. */
+  private refuseClaimed(at: Located, name: string): void {
+    if (this.claims.isHeld(TargetClaims.key(at.repo.id, [...at.rel, name]))) {
+      throw exists(`${joinPath(joinSegments(at.segments), name)} is being written by another task`);
+    }
   }
 
   private async refuseTaken(at: Located, name: string): Promise<void> {
@@ -382,12 +393,27 @@ export class FileService {
       checkNewName(request.targetName);
       this.refuseMountFolder(to, request.targetName);
     }
-    await runTransfer(
-      request,
-      { driver: from.driver, rel: from.rel, folder: joinSegments(from.segments) },
-      { driver: to.driver, rel: to.rel, folder: joinSegments(to.segments) },
-      ctx,
-    );
+    const targets = request.targetName !== undefined ? [request.targetName] : request.names;
+    const keys = targets.map((name) => TargetClaims.key(to.repo.id, [...to.rel, name]));
+    // Claimed before anything is awaited, so of two tasks aiming at one name only the first goes on.
+    const taken = this.claims.claim(keys);
+    if (taken !== undefined) {
+      const name = targets[keys.indexOf(taken)] ?? "";
+      throw exists(`${joinPath(joinSegments(to.segments), name)} is being written by another task`);
+    }
+    try {
+      // The target was free when the call was answered; what landed there since is not written over.
+      // A retry goes on into what an earlier run left.
+      if (!ctx.retried) for (const name of targets) await this.refuseTaken(to, name);
+      await runTransfer(
+        request,
+        { driver: from.driver, rel: from.rel, folder: joinSegments(from.segments) },
+        { driver: to.driver, rel: to.rel, folder: joinSegments(to.segments) },
+        ctx,
+      );
+    } finally {
+      this.claims.release(keys);
+    }
   }
 
   private refuseMountFolder(at: Located, name: string): void {

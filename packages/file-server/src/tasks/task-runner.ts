@@ -7,6 +7,8 @@ import { AppError, notFound, precondition } from "../services/errors.js";
 /** What a running job may do with its task. */
 export interface JobContext {
   readonly signal: AbortSignal;
+  /** This run is a retry of one that ended before. */
+  readonly retried: boolean;
   progress(fraction: number, text: string): void;
   log(line: string): void;
 }
@@ -82,7 +84,7 @@ export class TaskRunner {
     for (const task of tasks) {
       const log = `${task.log}retried\n`;
       this.store.restart(task.id, this.clock.now(), log);
-      this.start({ ...task, log });
+      this.start({ ...task, log }, true);
     }
   }
 
@@ -120,7 +122,7 @@ export class TaskRunner {
     await Promise.all(all.map((r) => r.done));
   }
 
-  private start(task: TaskRecord): void {
+  private start(task: TaskRecord, retried = false): void {
     // A second run would be out of reach of cancel and of shutdown.
     if (this.running.has(task.id)) throw precondition(`task "${task.name}" is still running`);
     const job = this.jobs.get(task.kind);
@@ -138,6 +140,7 @@ export class TaskRunner {
     this.running.set(task.id, run);
     const ctx: JobContext = {
       signal: controller.signal,
+      retried,
       progress: (fraction, text) => {
         run.progress = Math.max(0, Math.min(1, fraction));
         run.progressState = text;

@@ -39,10 +39,10 @@ interface Progress {
 
 /**
  * Copies (or moves) entries between folders, one named entry at a time. A file is written under
- * a temporary name and only then put in place; when the job is stopped, what it created for the
- * entry in progress is removed again. A move removes each source file once its copy is in place,
- * and a source folder only when that leaves it empty, so whatever appears in the source
- * meanwhile stays there and the task fails saying so.
+ * a temporary name and only then put in place, never over a file already there (folders merge);
+ * when the job is stopped, what it created for the entry in progress is removed again. A move
+ * removes each source file once its copy is in place, and a source folder only when that leaves
+ * it empty, so whatever appears in the source meanwhile stays there and the task fails saying so.
  */
 export async function runTransfer(
   request: TransferRequest,
@@ -128,6 +128,14 @@ async function transferEntry(
       }
       if (existed && (await holds({ driver: from.driver, rel: source }, { driver: to.driver, rel: target }))) {
         throw precondition(`${joinPath(from.folder, item.rel.join("/"))} is already where it would go`);
+      }
+      // A commit replaces a file: one found in the way (another's, or met by a retry) is not written over.
+      // A folder there makes the write fail by itself.
+      if (existed && !(await to.driver.stat(target, ctx.signal)).isDir) {
+        throw new AppError(
+          "exists",
+          `${joinPath(to.folder, [...to.rel.slice(-1), ...item.rel.slice(1)].join("/"))} already exists`,
+        );
       }
       await copyFile(from.driver, source, to.driver, target, item.size, ctx.signal, progress);
       if (mode === "move" && !existed) removing = item;

@@ -237,6 +237,33 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       expect(digest(await download(`${moved}/tree/t.bin`))).toBe(digest(bytes(CHUNK + 1, 4)));
     });
 
+    writes("keeps both of two same-named files moved into it at the same moment", async () => {
+      const into = await folder(await folder(R, "same-moment"), "in");
+      const sources = ["x/b/c", "y/b/c"];
+      for (const [i, at] of sources.entries()) {
+        await folder(await folder(await folder(HOME, `${at.split("/")[0]}`), "b"), "c");
+        await writeFile(join(homeDir, ...at.split("/"), "dup.bin"), bytes(MIB + i, 10 + i));
+      }
+      const before = new Set((await server.tasks.listTasks({ filter: {} })).results.map((t) => t.id));
+      const calls = await Promise.allSettled(
+        sources.map((at) => server.files.move({ path: `${HOME}/${at}`, newPath: into, names: ["dup.bin"] }, CALL)),
+      );
+      const tasks = await eventually(async () => {
+        const fresh = (await server.tasks.listTasks({ filter: {} })).results.filter((t) => !before.has(t.id));
+        return fresh.every((t) => ![TaskState.RUNNING, TaskState.CANCELING].includes(t.state)) ? fresh : undefined;
+      }, 60_000);
+
+      // One lands whole; the other is refused, at once or as its task, and stays where it was.
+      const refused = calls.filter((c) => c.status === "rejected").length;
+      expect(refused + tasks.filter((t) => t.state === TaskState.FAILED).length).toBe(1);
+      const landed = digest(await download(`${into}/dup.bin`));
+      const kept = sources.map((at) => join(homeDir, ...at.split("/"), "dup.bin"));
+      const left = await Promise.all(kept.map((path) => readFile(path).then(digest, () => undefined)));
+      expect([landed, ...left].filter((d) => d !== undefined).sort()).toEqual(
+        [digest(bytes(MIB, 10)), digest(bytes(MIB + 1, 11))].sort(),
+      );
+    });
+
     writes("copies and moves across to a local repository and back", async () => {
       const src = await folder(R, "across");
       await upload(await folder(src, "tree"), "a.bin", bytes(2 * MIB + 3, 6));

@@ -13,6 +13,8 @@ export interface PickerDriver {
   open(path: string | readonly string[]): Promise<void>;
   /** Opens each folder of `path` from the picker's root and confirms the last one; waits for the picker to close. */
   choose(path: readonly string[]): Promise<void>;
+  /** Confirms the folder the picker shows; waits for the picker to close. */
+  confirm(): Promise<void>;
   /** Leaves the picker by its close button; waits for it to close. */
   close(): Promise<void>;
 }
@@ -33,6 +35,14 @@ export function pickerDriver(page: Page, hands: Hands): PickerDriver {
     }
   }
 
+  async function confirm(): Promise<void> {
+    const button = top().getByRole("button", { name: "确定" }).locator("visible=true");
+    // Every page of the picker closes at once; the first one lies right above the page that opened it.
+    const first = await page.locator("[data-picker-close]").count();
+    await popping(page, () => hands.tap(button), first);
+    await gone();
+  }
+
   return {
     async opened(title) {
       await top().locator("[data-picker-close]:visible").waitFor();
@@ -44,11 +54,9 @@ export function pickerDriver(page: Page, hands: Hands): PickerDriver {
     open,
     async choose(path) {
       await open(path);
-      // One picker page per folder of the path, and the picker's root.
-      const confirm = top().getByRole("button", { name: "确定" }).locator("visible=true");
-      await popping(page, () => hands.tap(confirm), path.length + 1);
-      await gone();
+      await confirm();
     },
+    confirm,
     async close() {
       if ((await pages(page).count()) < 2) throw new Error("no picker is open");
       await hands.tap(top().locator("[data-picker-close]:visible"));

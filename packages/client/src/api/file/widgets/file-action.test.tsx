@@ -251,15 +251,18 @@ describe("FileAction", () => {
   it.each([
     { action: FileAction.move, title: "移动文件到", locale: "zh", call: "move /r → /dst: a.txt" },
     { action: FileAction.copy, title: "Copy file to", locale: "en", call: "copy /r → /dst: a.txt" },
-  ])("$action.name asks the folder picker for a folder, then changes and refreshes the file's folder", async (row) => {
-    const { app, container, log, push } = world({ locale: row.locale });
-    await open(() => row.action.action(app.context(), a, container));
-    const [name, args] = push.mock.calls[0] ?? [];
-    const { filter, ...rest } = args as { filter: (file: File) => boolean };
-    expect([name, rest]).toEqual(["/file/select", { path: "/", title: row.title }]);
-    expect([filter(sub), filter(a)]).toEqual([true, false]);
-    expect(log).toEqual([row.call, "invalidate /r"]);
-  });
+  ])(
+    "$action.name asks the folder picker for a folder, then changes and refreshes the file's folder and the target",
+    async (row) => {
+      const { app, container, log, push } = world({ locale: row.locale });
+      await open(() => row.action.action(app.context(), a, container));
+      const [name, args] = push.mock.calls[0] ?? [];
+      const { filter, ...rest } = args as { filter: (file: File) => boolean };
+      expect([name, rest]).toEqual(["/file/select", { path: "/", title: row.title }]);
+      expect([filter(sub), filter(a)]).toEqual([true, false]);
+      expect(log).toEqual([row.call, "invalidate /r", "invalidate /dst"]);
+    },
+  );
 
   it.each([FileAction.move, FileAction.copy])("$name stops when the picker is closed", async (action) => {
     const { app, container, log } = world({ pickerClosed: true });
@@ -344,20 +347,20 @@ describe("FileAction", () => {
 });
 
 describe("FileSelectionAction", () => {
-  it("moves the selection in one call, in selection order, then refreshes the folder and ends selection mode", async () => {
+  it("moves the selection in one call, in selection order, then refreshes the folder and the target and ends selection mode", async () => {
     const { app, container, log } = world();
     select(container, [b, a, c]);
     await open(() => FileSelectionAction.move.action(app.context(), "/r", [b, a, c], container));
-    expect(log).toEqual(["move /r → /dst: b.txt, a.txt, c.txt", "invalidate /r"]);
+    expect(log).toEqual(["move /r → /dst: b.txt, a.txt, c.txt", "invalidate /r", "invalidate /dst"]);
     expect(selectedNames(container)).toEqual([false, []]);
   });
 
-  it("copies the selection and ends selection mode, leaving the folder's list alone", async () => {
+  it("copies the selection and ends selection mode, leaving the folder's list alone but refreshing the target", async () => {
     const { app, container, log, push } = world();
     select(container, [b, a]);
     await open(() => FileSelectionAction.copy.action(app.context(), "/r", [b, a], container));
     expect(push).toHaveBeenCalledWith("/file/select", expect.objectContaining({ title: "复制文件到" }));
-    expect(log).toEqual(["copy /r → /dst: b.txt, a.txt"]);
+    expect(log).toEqual(["copy /r → /dst: b.txt, a.txt", "invalidate /dst"]);
     expect(selectedNames(container)).toEqual([false, []]);
   });
 
@@ -376,9 +379,15 @@ describe("FileSelectionAction", () => {
   it.each([
     {
       action: FileSelectionAction.move,
-      log: ["move /r/sub → /dst: b.txt, c.txt", "invalidate /r/sub", "move /r → /dst: a.txt", "invalidate /r"],
+      log: [
+        ...["move /r/sub → /dst: b.txt, c.txt", "invalidate /r/sub", "move /r → /dst: a.txt", "invalidate /r"],
+        "invalidate /dst",
+      ],
     },
-    { action: FileSelectionAction.copy, log: ["copy /r/sub → /dst: b.txt, c.txt", "copy /r → /dst: a.txt"] },
+    {
+      action: FileSelectionAction.copy,
+      log: ["copy /r/sub → /dst: b.txt, c.txt", "copy /r → /dst: a.txt", "invalidate /dst"],
+    },
     {
       action: FileSelectionAction.remove,
       // The repository's top folder, where a recycle bin keeps what was removed, is fetched again too.

@@ -7,7 +7,15 @@ import { showListDialog, type ListDialogItem } from "../../../common/widgets/dia
 import type { BuildContext } from "../../../platform/build-context.js";
 import type { NavigatorState } from "../../../platform/navigator/navigator-state.js";
 import type { Container } from "../../../platform/state/container.js";
-import { copyFiles, makeFolder, moveFiles, removeFiles, renameFile, uploadFiles } from "../providers/file.js";
+import {
+  copyFiles,
+  fileProvider,
+  makeFolder,
+  moveFiles,
+  removeFiles,
+  renameFile,
+  uploadFiles,
+} from "../providers/file.js";
 import { fileSelectionProvider } from "../providers/selection.js";
 import { contentPickerProvider } from "./file-action-providers.js";
 import { ACTION_DIVIDER_HEIGHT, showActionMenu, type ActionEntry } from "./file-action-menu.js";
@@ -18,6 +26,7 @@ import { byFolder } from "./file-selection-folders.js";
 import { iconOf, type ActionIconName, type SvgIconComponent } from "./icons.js";
 import { uploadConflictResolver } from "./upload-conflict-dialog.js";
 import { isFolder } from "../providers/folder-type.js";
+import { TaskType, taskIdsNow, taskProvider, tasksSinceEnded } from "../../task/index.js";
 
 const labels = new Map<string, string>([
   ["open", "打开"],
@@ -43,6 +52,29 @@ async function pickFolder(navigator: NavigatorState, title: string): Promise<str
   return typeof chosen === "string" ? chosen : undefined;
 }
 
+/**
+ * Runs a move or copy from `sources` into `target`. The target's list is fetched again too: shown before, or
+ * opened in the picker, it would go on showing the folder without what has just gone into it. Across
+ * repositories the call answers once its task is queued, so both are fetched again when that task has ended.
+ */
+async function into(
+  ref: Container,
+  { sources, target }: { sources: readonly string[]; target: string },
+  call: () => Promise<void>,
+): Promise<void> {
+  const before = await taskIdsNow(ref);
+  try {
+    await call();
+  } finally {
+    ref.invalidate(fileProvider(target));
+    void tasksSinceEnded(ref, before).then((ended) => {
+      if (!ended) return;
+      for (const folder of new Set([...sources, target])) ref.invalidate(fileProvider(folder));
+      ref.invalidate(taskProvider(TaskType.running));
+    });
+  }
+}
+
 function resetSelection(ref: Container): void {
   ref.read(fileSelectionProvider.notifier).reset();
 }
@@ -65,8 +97,11 @@ function transferFile(kind: "move" | "copy"): FileRun {
   return async (_context, file, ref, navigator) => {
     const target = await pickFolder(navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
-    if (kind === "move") await moveFiles(ref, file.path, target, [file.name]);
-    else await copyFiles(ref, file.path, target, [file.name], { refresh: true });
+    await into(ref, { sources: kind === "move" ? [file.path] : [], target }, () =>
+      kind === "move"
+        ? moveFiles(ref, file.path, target, [file.name])
+        : copyFiles(ref, file.path, target, [file.name], { refresh: true }),
+    );
   };
 }
 
@@ -139,10 +174,14 @@ function transferSelection(kind: "move" | "copy"): SelectionRun {
     const target = await pickFolder(context.navigator, kind === "move" ? "移动文件到" : "复制文件到");
     if (target === undefined) return;
     try {
-      for (const { folder, names } of byFolder(files)) {
-        if (kind === "move") await moveFiles(ref, folder, target, names);
-        else await copyFiles(ref, folder, target, names, { refresh: false });
-      }
+      const folders = byFolder(files);
+      const sources = kind === "move" ? folders.map(({ folder }) => folder) : [];
+      await into(ref, { sources, target }, async () => {
+        for (const { folder, names } of folders) {
+          if (kind === "move") await moveFiles(ref, folder, target, names);
+          else await copyFiles(ref, folder, target, names, { refresh: false });
+        }
+      });
     } finally {
       resetSelection(ref);
     }
