@@ -1,7 +1,7 @@
 import { Code, ConnectError, createClient, type Client } from "@connectrpc/connect";
 import { FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,7 +36,11 @@ describe("refusals through the host in the app's language", () => {
     // A same-named decoy one level up.
     await writeFile(join(storage, "a", "gone.txt"), "decoy");
     await writeFile(join(work, "gone.txt"), "decoy");
-    host = await startHost();
+    // The host starts its file server at once; a database path taken by a folder keeps it from starting, so the
+    // refusal before a start can be seen. Start tries again once the folder is gone.
+    const dataDir = await makeTempDir("ostrel-relay-lang-data-");
+    await mkdir(join(dataDir, "server.db"));
+    host = await startHost(dataDir);
     const cookie = await login(host);
     const transport = createRelayTransport({
       url: `ws://127.0.0.1:${host.port}/rpc`,
@@ -69,6 +73,7 @@ describe("refusals through the host in the app's language", () => {
   describe("once started", () => {
     beforeAll(async () => {
       shown = undefined;
+      await rm(join(host.dataDir, "server.db"), { recursive: true });
       await platform.start({ path: host.dataDir });
       const option = JSON.stringify({ path: storage });
       await files.createRepo({ payload: { name: "r", path: "/", status: true, driver: "local", option } });
