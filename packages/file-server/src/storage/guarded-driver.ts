@@ -10,6 +10,7 @@ import type {
   StorageDriver,
   WriteHandle,
 } from "./driver.js";
+import { NameLocks } from "./name-locks.js";
 import { redactError } from "./redact.js";
 
 export interface DriverLimits {
@@ -29,6 +30,8 @@ export const DEFAULT_LIMITS: DriverLimits = { operationMs: 30_000, idleMs: 30_00
 export class GuardedDriver {
   private readonly closing = new AbortController();
   private closed: Promise<void> | undefined;
+  /** Renames onto a name, writes put in place under it and removals of it take that name in turn. */
+  private readonly names = new NameLocks();
 
   constructor(
     private readonly driver: StorageDriver,
@@ -48,7 +51,9 @@ export class GuardedDriver {
     return this.run("list a folder", signal, (options) => this.driver.readDir(dir, { ...options, fresh }));
   }
 
-  stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
+  async stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
+    // Some servers replace a file by removing it first: not "missing" while a write of ours puts it in place.
+    await this.names.settled(path);
     return this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
   }
 
@@ -68,11 +73,12 @@ export class GuardedDriver {
   }
 
   rename(from: RelPath, to: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("rename", signal, (options) => this.driver.rename(from, to, options));
+    return this.names.hold(to, () => this.run("rename", signal, (options) => this.driver.rename(from, to, options)));
   }
 
   remove(path: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("remove", signal, (options) => this.driver.remove(path, options));
+    // Two removals of one folder at once would each find entries the other has just removed.
+    return this.names.hold(path, () => this.run("remove", signal, (options) => this.driver.remove(path, options)));
   }
 
   removeSingle(path: RelPath, isDir: boolean, signal?: AbortSignal): Promise<boolean> {
@@ -109,7 +115,7 @@ export class GuardedDriver {
     // Each step on its own clock: a long upload is many short waits, not one long one.
     return {
       write: (chunk) => this.run("take written bytes", signal, () => handle.write(chunk)),
-      commit: () => this.run("finish a write", signal, () => handle.commit()),
+      commit: () => this.names.hold(path, () => this.run("finish a write", signal, () => handle.commit())),
       abort: () => this.run("drop a write", undefined, () => handle.abort()),
     };
   }
