@@ -30,7 +30,7 @@ export const DEFAULT_LIMITS: DriverLimits = { operationMs: 30_000, idleMs: 30_00
 export class GuardedDriver {
   private readonly closing = new AbortController();
   private closed: Promise<void> | undefined;
-  /** Renames onto a name, writes put in place under it and removals of it take that name in turn. */
+  /** Renames onto a name, writes put in place under it, claims and removals of it take that name in turn. */
   private readonly names = new NameLocks();
 
   constructor(
@@ -70,6 +70,23 @@ export class GuardedDriver {
 
   mkdir(path: RelPath, signal?: AbortSignal): Promise<void> {
     return this.run("create a folder", signal, (options) => this.driver.mkdir(path, options));
+  }
+
+  /**
+   * Makes a folder under a name nothing holds yet; false, with nothing made, when something does.
+   * Two claims of one name at once take it in turn, so only the first gets it.
+   */
+  claimFolder(path: RelPath, signal?: AbortSignal): Promise<boolean> {
+    return this.names.hold(path, async () => {
+      try {
+        await this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
+        return false;
+      } catch (error) {
+        if (!(error instanceof AppError && error.kind === "not-found")) throw error;
+      }
+      await this.run("create a folder", signal, (options) => this.driver.mkdir(path, options));
+      return true;
+    });
   }
 
   rename(from: RelPath, to: RelPath, signal?: AbortSignal): Promise<void> {

@@ -87,7 +87,14 @@ export async function runTransfer(
   const kept: string[] = [];
   for (const { name, items } of plans) {
     const target = request.targetName ?? name;
-    const whole = await transferEntry(request.mode, items, from, { ...to, rel: [...to.rel, target] }, ctx, progress);
+    const rel = [...to.rel, target];
+    // A fresh folder is claimed before anything goes in: a second task after the same name fails
+    // instead of merging its entries into this one's.
+    const claimed = request.freshTarget === true && items[0]?.isDir === true;
+    if (claimed && !(await to.driver.claimFolder(rel, ctx.signal))) {
+      throw new AppError("exists", `${joinPath(to.folder, target)} already exists`);
+    }
+    const whole = await transferEntry(request.mode, items, from, { ...to, rel }, ctx, progress, claimed);
     if (!whole) kept.push(joinPath(from.folder, name));
   }
   done = total;
@@ -110,6 +117,8 @@ async function transferEntry(
   to: Endpoint,
   ctx: JobContext,
   progress: Progress,
+  /** The entry's own folder was just made for it. */
+  claimed = false,
 ): Promise<boolean> {
   const created: Planned[] = [];
   // A copy in place whose source was being removed when the job stopped.
@@ -120,7 +129,7 @@ async function transferEntry(
       throwIfStopped(ctx.signal);
       const source = [...from.rel, ...item.rel];
       const target = [...to.rel, ...item.rel.slice(1)];
-      const existed = await exists(to.driver, target, ctx.signal);
+      const existed = claimed && item === items[0] ? false : await exists(to.driver, target, ctx.signal);
       if (item.isDir) {
         await to.driver.mkdir(target, ctx.signal);
         if (!existed) created.push(item);

@@ -190,6 +190,29 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       }
     });
 
+    it("renames two folders onto one name at the same moment: one wins, the other is left whole", async () => {
+      const dir = await folders(R, "race-dirs", "one", "two");
+      for (const n of [1, 2]) await upload(await folder(dir, `d${n}`), "x.txt", bytes(40, n));
+      await upload(`${dir}/d1`, "only-1", bytes(1, 1));
+      await upload(`${dir}/d2`, "only-2", bytes(1, 2));
+      // Where renaming a folder copies it, each rename is a task of its own.
+      await Promise.allSettled([
+        server.files.rename({ path: dir, name: "d1", newName: "t" }, CALL),
+        server.files.rename({ path: dir, name: "d2", newName: "t" }, CALL),
+      ]);
+      await eventually(async () => {
+        const tasks = (await server.tasks.listTasks({ filter: {} })).results;
+        return tasks.some((t) => t.state === TaskState.RUNNING || t.state === TaskState.CANCELING) ? undefined : true;
+      }, 60_000);
+      const left = await names(dir);
+      expect(left.length, left.join(",")).toBe(2);
+      const winner = left.includes("d1") ? 2 : 1;
+      expect(left).toEqual([`d${3 - winner}`, "t"]);
+      expect(await names(`${dir}/t`)).toEqual([`only-${winner}`, "x.txt"]);
+      expect(digest(await download(`${dir}/t/x.txt`))).toBe(digest(bytes(40, winner)));
+      expect(await names(`${dir}/d${3 - winner}`)).toEqual([`only-${3 - winner}`, "x.txt"]);
+    });
+
     it("takes the same upload, and the same new folder, from two clients at the same moment", async () => {
       const dir = await folders(R, "twice", "same", "moment");
       const one = bytes(3 * MIB + 5, 1);
