@@ -124,15 +124,27 @@ async function transferEntry(
   // A copy in place whose source was being removed when the job stopped.
   let removing: Planned | undefined;
   let whole = true;
+  // Target folders this job made: whatever shows in them already came from this job.
+  const made = new Set<string>();
   try {
     for (const item of items) {
       throwIfStopped(ctx.signal);
       const source = [...from.rel, ...item.rel];
       const target = [...to.rel, ...item.rel.slice(1)];
       const existed = claimed && item === items[0] ? false : await exists(to.driver, target, ctx.signal);
+      if (existed && made.has(keyOf(target.slice(0, -1)))) {
+        // A back end that doesn't tell "A" from "a" would put the second onto the first.
+        const where = joinPath(to.folder, [to.rel[to.rel.length - 1], ...item.rel.slice(1)].join("/"));
+        throw precondition(
+          `${where} would take the place of an entry just copied there under a name it can't tell apart`,
+        );
+      }
       if (item.isDir) {
         await to.driver.mkdir(target, ctx.signal);
-        if (!existed) created.push(item);
+        if (!existed) {
+          created.push(item);
+          made.add(keyOf(target));
+        }
         continue;
       }
       if (existed && (await holds({ driver: from.driver, rel: source }, { driver: to.driver, rel: target }))) {
@@ -164,6 +176,10 @@ async function transferEntry(
     throw error;
   }
   return whole;
+}
+
+function keyOf(path: RelPath): string {
+  return JSON.stringify(path);
 }
 
 /** The entries below a source, folders before their contents; `rel` is below `folder`. */

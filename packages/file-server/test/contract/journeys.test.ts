@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { createHash } from "node:crypto";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -211,6 +211,46 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       expect(await names(`${dir}/t`)).toEqual([`only-${winner}`, "x.txt"]);
       expect(digest(await download(`${dir}/t/x.txt`))).toBe(digest(bytes(40, winner)));
       expect(await names(`${dir}/d${3 - winner}`)).toEqual([`only-${3 - winner}`, "x.txt"]);
+    });
+
+    it("replaces a file while another client is still downloading it", async () => {
+      const dir = await folders(R, "replace-read", "one", "two");
+      const old = bytes(8 * MIB, 1);
+      const fresh = bytes(1000, 2);
+      await upload(dir, "f.bin", old);
+      const reading = server.files.download({ path: `${dir}/f.bin` }, CALL)[Symbol.asyncIterator]();
+      const first = await reading.next();
+      expect(first.done).toBe(false);
+      await upload(dir, "f.bin", fresh);
+      // The reader gets the old bytes whole, or a failure; never a mix.
+      const parts: Uint8Array[] = first.done ? [] : [first.value.chunk];
+      const rest = await (async () => {
+        for (let next = await reading.next(); !next.done; next = await reading.next()) parts.push(next.value.chunk);
+      })().then(
+        () => true,
+        () => false,
+      );
+      if (rest) expect(digest(Buffer.concat(parts))).toBe(digest(old));
+      expect(digest(await download(`${dir}/f.bin`))).toBe(digest(fresh));
+    });
+
+    it("moves names that differ only in case in whole, or fails keeping both", async () => {
+      const source = join(homeDir, "cases", "in", "here");
+      await mkdir(source, { recursive: true });
+      await writeFile(join(source, "Same.txt"), bytes(10, 1));
+      await writeFile(join(source, "same.txt"), bytes(20, 2));
+      const into = await folders(R, "cases", "two", "three");
+      const moved = await task(() => server.files.move({ path: `${HOME}/cases/in`, newPath: into, names: ["here"] }));
+      const kept = async (name: string): Promise<string | undefined> => {
+        const there = await download(`${into}/here/${name}`).catch(() => undefined);
+        const here = await readFile(join(source, name)).catch(() => undefined);
+        const found = [here, there].filter((b) => b !== undefined).map((b) => digest(b));
+        return found.find((d) => d === digest(bytes(name === "Same.txt" ? 10 : 20, name === "Same.txt" ? 1 : 2)));
+      };
+      if (moved.state === TaskState.SUCCEEDED) expect(await names(`${into}/here`)).toEqual(["Same.txt", "same.txt"]);
+      else expect(moved.err).toMatch(/same\.txt/i);
+      expect(await kept("Same.txt"), "Same.txt").toBeDefined();
+      expect(await kept("same.txt"), "same.txt").toBeDefined();
     });
 
     it("takes the same upload, and the same new folder, from two clients at the same moment", async () => {
