@@ -15,12 +15,14 @@ import {
 } from "../harness.js";
 import type { BackendFixture, StartedBackend } from "./fixture.js";
 import { FIXTURES } from "./fixtures.js";
+import { startNginx } from "./mirror-fixture.js";
 import { s3Fixture } from "./s3-fixture.js";
 import { rcloneWebdav } from "./webdav-fixture.js";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const CALL = { timeoutMs: 60_000 };
+const CHUNK_OF_COPY = 300 * KIB + 1;
 
 function bytes(n: number, seed = 7): Uint8Array {
   const data = new Uint8Array(n);
@@ -283,6 +285,17 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       expect(await names(base)).toEqual([]);
     });
 
+    it("refuses to list a file, or a folder below a missing one, as if it were an empty folder", async () => {
+      const dir = await folders(R, "not-folders", "two", "three");
+      await upload(dir, "file.txt", bytes(5));
+      for (const path of [`${dir}/file.txt`, `${dir}/missing/deeper`, `${dir}/file.txt/below`]) {
+        const error = await errorOf(server.files.list({ filter: { path } }, CALL));
+        // The Upyun stand-in answers a listing of a file with a server error.
+        const refusals = [Code.NotFound, Code.InvalidArgument, Code.FailedPrecondition, Code.Unavailable];
+        expect(refusals, path).toContain(error.code);
+      }
+    });
+
     it("shows a wrong password as a failure, never an empty folder", async (ctx) => {
       if (!backend.badOption || fixture.driver === "local") return ctx.skip();
       const id = await createRepo("wrong", fixture.driver, backend.badOption);
@@ -340,6 +353,35 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       }
     }, 120_000);
 
+    it("ends a download with an error when the back end goes away mid-transfer", async (ctx) => {
+      const gone = await fixture.start();
+      if (!gone.kill) {
+        await gone.stop();
+        return ctx.skip();
+      }
+      const id = await createRepo("dropping", fixture.driver, gone.option);
+      try {
+        const data = bytes(48 * MIB, 4);
+        const dir = await folders("/dropping", "down", "from", "here");
+        await upload(dir, "big.bin", data);
+        const reading = server.files.download({ path: `${dir}/big.bin` }, CALL)[Symbol.asyncIterator]();
+        const first = await reading.next();
+        await gone.kill();
+        const parts: Uint8Array[] = first.done ? [] : [first.value.chunk];
+        const whole = await (async () => {
+          for (let next = await reading.next(); !next.done; next = await reading.next()) parts.push(next.value.chunk);
+        })().then(
+          () => true,
+          () => false,
+        );
+        // Whole when everything had been read before the back end went away; never shorter.
+        if (whole) expect(digest(Buffer.concat(parts))).toBe(digest(data));
+      } finally {
+        await server.files.deleteRepo({ id });
+        await gone.stop();
+      }
+    }, 120_000);
+
     it("sees a change made behind its back once the cache has expired, and its own changes at once", async () => {
       const dir = await folders(R, "cached", "a", "b");
       await upload(dir, "first.txt", bytes(3));
@@ -354,6 +396,31 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
         expect(await names(seen)).toContain("own.txt");
         await eventually(async () => ((await names(seen)).includes("behind.txt") ? true : undefined), 20_000);
         expect(await names(seen)).toEqual(["behind.txt", "first.txt", "own.txt"]);
+      } finally {
+        await server.files.deleteRepo({ id });
+      }
+    });
+
+    it("shows its own changes through a long-lived listing cache at once, tasks included", async () => {
+      const option = { ...backend.option, cache: true, cache_option: { expire_time: 600 } };
+      const id = await createRepo("kept", fixture.driver, option);
+      try {
+        const dir = await folders("/kept", "kept", "a", "b");
+        await upload(dir, "one.txt", bytes(3));
+        expect(await names(dir)).toEqual(["one.txt"]);
+        await writeFile(join(homeDir, "in.bin"), bytes(CHUNK_OF_COPY, 3));
+        const copied = await task(() => server.files.copy({ path: HOME, newPath: dir, names: ["in.bin"] }));
+        expect(copied.state).toBe(TaskState.SUCCEEDED);
+        expect(await names(dir)).toEqual(["in.bin", "one.txt"]);
+        await server.files.rename({ path: dir, name: "one.txt", newName: "uno.txt" }, CALL);
+        expect(await names(dir)).toEqual(["in.bin", "uno.txt"]);
+        const out = await folder(HOME, "kept-out");
+        const moved = await task(() => server.files.move({ path: dir, newPath: out, names: ["in.bin"] }));
+        expect(moved.state).toBe(TaskState.SUCCEEDED);
+        expect(await names(dir)).toEqual(["uno.txt"]);
+        await server.files.remove({ path: dir, names: ["uno.txt"] }, CALL);
+        expect(await names(dir)).toEqual([]);
+        expect(await names(`${R}/kept/a/b`)).toEqual([]);
       } finally {
         await server.files.deleteRepo({ id });
       }
@@ -378,3 +445,46 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
     });
   },
 );
+
+describe("journeys on a mirror site", () => {
+  it("fails a copy out of a site that goes away mid-transfer, leaving nothing half-written", async () => {
+    const data = bytes(64 * MIB, 5);
+    const site = await startNginx({ "pub/deep/er/big.bin": data, "pub/decoy/er/big.bin": bytes(10) });
+    const homeDir = await makeTempDir("ostrel-journeys-mirror-");
+    const server = await startServer({ transport: "tcp", args: ["--driver-timeout-ms", "20000"] });
+    try {
+      for (const [name, driver, option] of [
+        ["site", "mirror", site.option],
+        ["home", "local", { path: homeDir }],
+      ] as const) {
+        await server.files.createRepo({
+          payload: { name, path: "/", status: true, driver, option: JSON.stringify(option) },
+        });
+      }
+      const before = new Set((await server.tasks.listTasks({ filter: {} })).results.map((t) => t.id));
+      await server.files.copy({ path: "/site/pub/deep/er", newPath: "/home", names: ["big.bin"] });
+      await eventually(async () => {
+        const running = (await server.tasks.listTasks({ filter: {} })).results.find((t) => !before.has(t.id));
+        return running && (running.progress > 0 || running.state !== TaskState.RUNNING) ? true : undefined;
+      }, 10_000);
+      await site.kill();
+      const ended = await eventually(async () => {
+        const fresh = (await server.tasks.listTasks({ filter: {} })).results.find((t) => !before.has(t.id));
+        return fresh && fresh.state !== TaskState.RUNNING ? fresh : undefined;
+      }, 60_000);
+      const left = await readFile(join(homeDir, "big.bin")).catch(() => undefined);
+      if (ended.state === TaskState.SUCCEEDED) {
+        // It had all arrived before the site went away.
+        expect(left && digest(left)).toBe(digest(data));
+      } else {
+        expect(ended.state).toBe(TaskState.FAILED);
+        expect(ended.err.length).toBeGreaterThan(0);
+        expect(left).toBeUndefined();
+      }
+    } finally {
+      await server.stop();
+      await site.stop();
+      await Promise.all([removeDir(server.dataDir), removeDir(homeDir)]);
+    }
+  }, 120_000);
+});
