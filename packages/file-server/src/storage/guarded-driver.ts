@@ -30,7 +30,7 @@ export const DEFAULT_LIMITS: DriverLimits = { operationMs: 30_000, idleMs: 30_00
 export class GuardedDriver {
   private readonly closing = new AbortController();
   private closed: Promise<void> | undefined;
-  /** Renames onto a name, writes put in place under it, claims and removals of it take that name in turn. */
+  /** Folders made, renames onto a name, writes put in place under it, claims and removals of it take it in turn. */
   private readonly names = new NameLocks();
 
   constructor(
@@ -69,7 +69,10 @@ export class GuardedDriver {
   }
 
   mkdir(path: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("create a folder", signal, (options) => this.driver.mkdir(path, options));
+    // rclone answers a second MKCOL of a folder being made with 423 Locked.
+    return this.names.hold(path, () =>
+      this.run("create a folder", signal, (options) => this.driver.mkdir(path, options)),
+    );
   }
 
   /**

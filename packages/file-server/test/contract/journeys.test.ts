@@ -260,8 +260,9 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       const one = bytes(3 * MIB + 5, 1);
       const two = bytes(3 * MIB + 5, 2);
       await Promise.all([upload(dir, "same.bin", one), upload(dir, "same.bin", two)]);
-      await Promise.all([folder(dir, "made"), folder(dir, "made")]);
-      expect(await names(dir)).toEqual(["made", "same.bin"]);
+      for (let round = 0; round < 4; round++)
+        await Promise.all([folder(dir, `made${round}`), folder(dir, `made${round}`)]);
+      expect(await names(dir)).toEqual(["made0", "made1", "made2", "made3", "same.bin"]);
       // s3rver writes each PUT straight into its object file, so two at once mix there.
       if (fixture.driver === "s3") return;
       expect([digest(one), digest(two)]).toContain(digest(await download(`${dir}/same.bin`)));
