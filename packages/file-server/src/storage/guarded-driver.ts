@@ -51,10 +51,12 @@ export class GuardedDriver {
     return this.run("list a folder", signal, (options) => this.driver.readDir(dir, { ...options, fresh }));
   }
 
-  async stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
+  stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
+    const ask = (): Promise<EntryStat> =>
+      this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
     // Some servers replace a file by removing it first: not "missing" while a write of ours puts it in place.
-    await this.names.settled(path);
-    return this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
+    const busy = this.names.busy(path);
+    return busy ? busy.then(ask) : ask();
   }
 
   statChildren(

@@ -8,26 +8,26 @@ import type { RelPath } from "./driver.js";
 export class NameLocks {
   private readonly tails = new Map<string, Promise<void>>();
 
-  /** Waits until whatever holds the name now has let it go. */
-  async settled(path: RelPath): Promise<void> {
-    await this.tails.get(JSON.stringify(path));
+  /** Settles once whatever holds the name now has let it go; undefined when nothing does. */
+  busy(path: RelPath): Promise<void> | undefined {
+    return this.tails.get(JSON.stringify(path));
   }
 
-  async hold<T>(path: RelPath, work: () => Promise<T>): Promise<T> {
+  hold<T>(path: RelPath, work: () => Promise<T>): Promise<T> {
     const key = JSON.stringify(path);
-    const before = this.tails.get(key) ?? Promise.resolve();
+    const before = this.tails.get(key);
     let release = (): void => undefined;
     const mine = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const tail = before.then(() => mine);
+    const tail = before ? before.then(() => mine) : mine;
     this.tails.set(key, tail);
-    await before;
-    try {
-      return await work();
-    } finally {
+    const done = (): void => {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
+    };
+    // A free name starts at once, so the work sees its caller's signal as it is now.
+    const started = before ? before.then(work) : new Promise<T>((resolve) => resolve(work()));
+    return started.finally(done);
   }
 }
