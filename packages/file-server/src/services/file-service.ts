@@ -172,6 +172,8 @@ export class FileService {
         newPath: folder,
         names: [name],
         targetName: newName,
+        // A rename never merges into a folder that took the name meanwhile.
+        freshTarget: true,
       } satisfies TransferRequest);
       return;
     }

@@ -10,6 +10,7 @@ import type {
   StorageDriver,
   WriteHandle,
 } from "./driver.js";
+import { NameLocks } from "./name-locks.js";
 import { redactError } from "./redact.js";
 
 export interface DriverLimits {
@@ -29,6 +30,8 @@ export const DEFAULT_LIMITS: DriverLimits = { operationMs: 30_000, idleMs: 30_00
 export class GuardedDriver {
   private readonly closing = new AbortController();
   private closed: Promise<void> | undefined;
+  /** Folders made, renames onto a name, writes put in place under it, claims and removals of it take it in turn. */
+  private readonly names = new NameLocks();
 
   constructor(
     private readonly driver: StorageDriver,
@@ -49,7 +52,11 @@ export class GuardedDriver {
   }
 
   stat(path: RelPath, signal?: AbortSignal): Promise<EntryStat> {
-    return this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
+    const ask = (): Promise<EntryStat> =>
+      this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
+    // Some servers replace a file by removing it first: not "missing" while a write of ours puts it in place.
+    const busy = this.names.busy(path);
+    return busy ? busy.then(ask) : ask();
   }
 
   statChildren(
@@ -64,15 +71,36 @@ export class GuardedDriver {
   }
 
   mkdir(path: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("create a folder", signal, (options) => this.driver.mkdir(path, options));
+    // rclone answers a second MKCOL of a folder being made with 423 Locked.
+    return this.names.hold(path, () =>
+      this.run("create a folder", signal, (options) => this.driver.mkdir(path, options)),
+    );
+  }
+
+  /**
+   * Makes a folder under a name nothing holds yet; false, with nothing made, when something does.
+   * Two claims of one name at once take it in turn, so only the first gets it.
+   */
+  claimFolder(path: RelPath, signal?: AbortSignal): Promise<boolean> {
+    return this.names.hold(path, async () => {
+      try {
+        await this.run("describe an entry", signal, (options) => this.driver.stat(path, options));
+        return false;
+      } catch (error) {
+        if (!(error instanceof AppError && error.kind === "not-found")) throw error;
+      }
+      await this.run("create a folder", signal, (options) => this.driver.mkdir(path, options));
+      return true;
+    });
   }
 
   rename(from: RelPath, to: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("rename", signal, (options) => this.driver.rename(from, to, options));
+    return this.names.hold(to, () => this.run("rename", signal, (options) => this.driver.rename(from, to, options)));
   }
 
   remove(path: RelPath, signal?: AbortSignal): Promise<void> {
-    return this.run("remove", signal, (options) => this.driver.remove(path, options));
+    // Two removals of one folder at once would each find entries the other has just removed.
+    return this.names.hold(path, () => this.run("remove", signal, (options) => this.driver.remove(path, options)));
   }
 
   removeSingle(path: RelPath, isDir: boolean, signal?: AbortSignal): Promise<boolean> {
@@ -109,7 +137,7 @@ export class GuardedDriver {
     // Each step on its own clock: a long upload is many short waits, not one long one.
     return {
       write: (chunk) => this.run("take written bytes", signal, () => handle.write(chunk)),
-      commit: () => this.run("finish a write", signal, () => handle.commit()),
+      commit: () => this.names.hold(path, () => this.run("finish a write", signal, () => handle.commit())),
       abort: () => this.run("drop a write", undefined, () => handle.abort()),
     };
   }

@@ -87,7 +87,14 @@ export async function runTransfer(
   const kept: string[] = [];
   for (const { name, items } of plans) {
     const target = request.targetName ?? name;
-    const whole = await transferEntry(request.mode, items, from, { ...to, rel: [...to.rel, target] }, ctx, progress);
+    const rel = [...to.rel, target];
+    // A fresh folder is claimed before anything goes in: a second task after the same name fails
+    // instead of merging its entries into this one's.
+    const claimed = request.freshTarget === true && items[0]?.isDir === true;
+    if (claimed && !(await to.driver.claimFolder(rel, ctx.signal))) {
+      throw new AppError("exists", `${joinPath(to.folder, target)} already exists`);
+    }
+    const whole = await transferEntry(request.mode, items, from, { ...to, rel }, ctx, progress, claimed);
     if (!whole) kept.push(joinPath(from.folder, name));
   }
   done = total;
@@ -110,20 +117,34 @@ async function transferEntry(
   to: Endpoint,
   ctx: JobContext,
   progress: Progress,
+  /** The entry's own folder was just made for it. */
+  claimed = false,
 ): Promise<boolean> {
   const created: Planned[] = [];
   // A copy in place whose source was being removed when the job stopped.
   let removing: Planned | undefined;
   let whole = true;
+  // Target folders this job made: whatever shows in them already came from this job.
+  const made = new Set<string>();
   try {
     for (const item of items) {
       throwIfStopped(ctx.signal);
       const source = [...from.rel, ...item.rel];
       const target = [...to.rel, ...item.rel.slice(1)];
-      const existed = await exists(to.driver, target, ctx.signal);
+      const existed = claimed && item === items[0] ? false : await exists(to.driver, target, ctx.signal);
+      if (existed && made.has(keyOf(target.slice(0, -1)))) {
+        // A back end that doesn't tell "A" from "a" would put the second onto the first.
+        const where = joinPath(to.folder, [to.rel[to.rel.length - 1], ...item.rel.slice(1)].join("/"));
+        throw precondition(
+          `${where} would take the place of an entry just copied there under a name it can't tell apart`,
+        );
+      }
       if (item.isDir) {
         await to.driver.mkdir(target, ctx.signal);
-        if (!existed) created.push(item);
+        if (!existed) {
+          created.push(item);
+          made.add(keyOf(target));
+        }
         continue;
       }
       if (existed && (await holds({ driver: from.driver, rel: source }, { driver: to.driver, rel: target }))) {
@@ -163,6 +184,10 @@ async function transferEntry(
     throw error;
   }
   return whole;
+}
+
+function keyOf(path: RelPath): string {
+  return JSON.stringify(path);
 }
 
 /** The entries below a source, folders before their contents; `rel` is below `folder`. */
