@@ -51,6 +51,16 @@ describe("decoding a folder listing", () => {
     ["an entry without times or repository", [{ name: "x", repoId: 0 }]],
     ["long and non-ASCII names", [entry("照片 ".repeat(40)), entry("é"), entry("a".repeat(300))]],
     ["a time far ahead", [entry("late", { createdAt: { seconds: 2n ** 48n, nanos: 1 } })]],
+    [
+      "types, paths and times that repeat and change",
+      ["DIR", "DIR", "text/plain", "", "DIR", "image/png", "image/png"].map((type, i) =>
+        entry(`e${i}`, {
+          type,
+          path: i % 3 === 0 ? "/云盘/a" : "/云盘/a/b",
+          updatedAt: { seconds: BigInt(1_600_000_000 + (i >> 1)) },
+        }),
+      ),
+    ],
   ])("reads %s as protobuf-es does, without falling back", (_, results) => {
     const bytes = encode(results);
     const fast = decodeListFiles(bytes);

@@ -26,10 +26,20 @@ const utf8 = new TextDecoder("utf-8", { ignoreBOM: true, fatal: true });
 /** Thrown where the fast reader stops and protobuf-es takes over. */
 class Unexpected extends Error {}
 
+/** Where a field's text was last read and what it was, to reuse the string when the bytes repeat. */
+interface Recent {
+  start: number;
+  end: number;
+  text: string;
+}
+
 export function decodeListFiles(bytes: Uint8Array): ListFilesResponse | undefined {
   try {
     const reader = new Reader(bytes);
     const results: File[] = [];
+    // Every entry of a folder has the same path, and most share a few types.
+    const recentType: Recent = { start: 0, end: 0, text: "" };
+    const recentPath: Recent = { start: 0, end: 0, text: "" };
     let lastRepo: { start: number; end: number; repo: Repo } | undefined;
     while (reader.more()) {
       if (reader.varint32() !== ((1 << 3) | LENGTH_DELIMITED)) throw new Unexpected();
@@ -62,7 +72,7 @@ export function decodeListFiles(bytes: Uint8Array): ListFilesResponse | undefine
             file.name = reader.string();
             break;
           case (5 << 3) | LENGTH_DELIMITED:
-            file.type = reader.string();
+            file.type = reader.string(recentType);
             break;
           case (6 << 3) | VARINT:
             file.size = reader.int32();
@@ -71,7 +81,7 @@ export function decodeListFiles(bytes: Uint8Array): ListFilesResponse | undefine
             file.hash = reader.string();
             break;
           case (8 << 3) | LENGTH_DELIMITED:
-            file.path = reader.string();
+            file.path = reader.string(recentPath);
             break;
           case (10 << 3) | LENGTH_DELIMITED: {
             if (file.repo) throw new Unexpected();
@@ -106,6 +116,9 @@ export function decodeListFiles(bytes: Uint8Array): ListFilesResponse | undefine
 
 class Reader {
   pos = 0;
+  // Entries made together share their seconds; a bigint made once is the same value.
+  #lastSeconds = -1;
+  #lastSecondsBig = 0n;
 
   constructor(private readonly buf: Uint8Array) {}
 
@@ -144,15 +157,33 @@ class Reader {
     for (let shift = 0; shift < 49; shift += 7) {
       const byte = this.byte();
       value += (byte & 0x7f) * 2 ** shift;
-      if (byte < 0x80) return BigInt(value);
+      if (byte < 0x80) {
+        if (value !== this.#lastSeconds) {
+          this.#lastSeconds = value;
+          this.#lastSecondsBig = BigInt(value);
+        }
+        return this.#lastSecondsBig;
+      }
     }
     throw new Unexpected();
   }
 
-  string(): string {
+  string(recent?: Recent): string {
     const end = this.end();
     const start = this.pos;
     this.pos = end;
+    if (recent) {
+      if (!sameBytes(this.buf, recent.start, recent.end, start, end)) {
+        recent.text = this.text(start, end);
+        recent.start = start;
+        recent.end = end;
+      }
+      return recent.text;
+    }
+    return this.text(start, end);
+  }
+
+  private text(start: number, end: number): string {
     if (end - start <= ASCII_RUN) {
       let text = "";
       for (let i = start; i < end; i++) {
