@@ -2,6 +2,7 @@ import { create, toBinary, type DescMessage, type MessageInitShape, type Message
 import type { DescMethodStreaming, DescMethodUnary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type StreamResponse, type Transport, type UnaryResponse } from "@connectrpc/connect";
 import {
+  AnswerPieces,
   DOWNLOAD_CREDIT,
   encodeControl,
   parseHostControl,
@@ -101,6 +102,7 @@ class RelayCall {
   private acked = 0;
   private ackWake: (() => void) | undefined;
   private granted = DOWNLOAD_CREDIT;
+  private readonly pieces = new AnswerPieces();
 
   constructor(options: RelayTransportOptions, path: string, signal: AbortSignal | undefined) {
     this.socket = options.openSocket(options.url);
@@ -178,14 +180,33 @@ class RelayCall {
   }
 
   private onMessage(data: unknown): void {
+    if (this.done) return;
     if (typeof data !== "string") {
-      this.answersQueue.push(new Uint8Array(data as ArrayBuffer));
+      let answer: Uint8Array | undefined;
+      try {
+        answer = this.pieces.take(new Uint8Array(data as ArrayBuffer));
+      } catch (error) {
+        this.fail(new ConnectError((error as Error).message, Code.Internal));
+        this.socket.close();
+        return;
+      }
+      if (answer) this.answersQueue.push(answer);
       this.notify();
       return;
     }
     const control = parseHostControl(data);
     if (!control) return;
-    if ("ack" in control) {
+    if ("size" in control) {
+      try {
+        this.pieces.begin(control.size);
+      } catch (error) {
+        this.fail(new ConnectError((error as Error).message, Code.Internal));
+        this.socket.close();
+      }
+    } else if (this.pieces.pending) {
+      this.fail(new ConnectError("the answer was cut short", Code.Internal));
+      this.socket.close();
+    } else if ("ack" in control) {
       this.acked += control.ack;
       this.ackWake?.();
     } else {
