@@ -50,6 +50,11 @@ export class AnswerPieces {
     return this.#whole !== undefined;
   }
 
+  /** The answer being put together and how many of its first bytes are here. */
+  get partial(): { readonly bytes: Uint8Array; readonly filled: number } | undefined {
+    return this.#whole && { bytes: this.#whole, filled: this.#filled };
+  }
+
   /** The host announced an answer of `size` bytes. */
   begin(size: number): void {
     if (this.#whole) throw new Error("an answer was announced before the last one was complete");

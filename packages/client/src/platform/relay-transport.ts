@@ -10,7 +10,7 @@ import {
   type ClientControl,
 } from "@ostrel/common/relay-protocol";
 import type { Language } from "@ostrel/common/refusal-text";
-import { decodeAnswer } from "./answer-decoding.js";
+import { answerInPieces, decodeAnswer } from "./answer-decoding.js";
 
 /** The part of a WebSocket the transport uses; the browser's, or `ws` in Node. */
 export interface SocketLike {
@@ -49,6 +49,9 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
       input: MessageInitShape<I>,
     ): Promise<UnaryResponse<I, O>> {
       const call = new RelayCall(options, pathOf(method), signal);
+      // A large answer is read while its pieces arrive, not all after the last.
+      const reading = answerInPieces(method.output);
+      call.onPiece = reading.read;
       call.sendAll([toBinary(method.input, create(method.input, input))]);
       const answers: Uint8Array[] = [];
       for await (const answer of call.answers()) answers.push(answer);
@@ -59,7 +62,7 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
         method,
         header: new Headers(),
         trailer: new Headers(),
-        message: decodeAnswer(method.output, answers[0] as Uint8Array),
+        message: reading.decode(answers[0] as Uint8Array),
       };
     },
 
@@ -103,6 +106,8 @@ class RelayCall {
   private ackWake: (() => void) | undefined;
   private granted = DOWNLOAD_CREDIT;
   private readonly pieces = new AnswerPieces();
+  /** Told of each piece of an answer sent in pieces, but the last. */
+  onPiece: ((bytes: Uint8Array, filled: number) => void) | undefined;
 
   constructor(options: RelayTransportOptions, path: string, signal: AbortSignal | undefined) {
     this.socket = options.openSocket(options.url);
@@ -190,8 +195,13 @@ class RelayCall {
         this.socket.close();
         return;
       }
-      if (answer) this.answersQueue.push(answer);
-      this.notify();
+      if (answer) {
+        this.answersQueue.push(answer);
+        this.notify();
+      } else {
+        const partial = this.pieces.partial;
+        if (partial) this.onPiece?.(partial.bytes, partial.filled);
+      }
       return;
     }
     const control = parseHostControl(data);
