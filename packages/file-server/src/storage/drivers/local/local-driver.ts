@@ -8,7 +8,7 @@ import { ConfinedTree } from "./confined-tree.js";
 import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
 import { lstatMany } from "./lstat-many.js";
 import { FIELDS, StatKind } from "./stat-job.js";
-import { lstatOnThreads } from "./stat-threads.js";
+import { lstatOnThreads, warmStatThreads } from "./stat-threads.js";
 import { withNameLock } from "./name-lock.js";
 import { removeEntry } from "./remove-tree.js";
 import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js";
@@ -53,6 +53,8 @@ export class LocalDriver implements StorageDriver {
     return using(await this.tree.openDir(path), (dir) =>
       this.guard(path, async () => {
         const dirents = await readdir(dir.at(), { withFileTypes: true });
+        // Their stats will follow: the threads start while the names are sorted and sifted.
+        if (dirents.length >= THREADED_STATS) warmStatThreads();
         const entries: DirEntry[] = [];
         for (const d of dirents) {
           if (d.name.startsWith(TEMP_PREFIX)) {

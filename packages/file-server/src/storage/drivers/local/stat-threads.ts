@@ -49,15 +49,20 @@ class StatThread {
 let threads: StatThread[] = [];
 let nextId = 0;
 
+/** Starts the stat threads if they aren't running, so that a big folder's stats find them ready. */
+export function warmStatThreads(): void {
+  while (threads.length < THREADS) {
+    threads.push(new StatThread((gone) => (threads = threads.filter((t) => t !== gone))));
+  }
+}
+
 /**
  * The lstat of `prefix + name` for every name, split over a few threads that stat synchronously,
  * as `FIELDS` numbers per name in order. Rejects when a thread cannot run; the caller then stats
  * the usual way.
  */
 export async function lstatOnThreads(prefix: string, names: readonly string[]): Promise<Float64Array> {
-  while (threads.length < THREADS) {
-    threads.push(new StatThread((gone) => (threads = threads.filter((t) => t !== gone))));
-  }
+  warmStatThreads();
   const used = threads.slice(0, THREADS);
   const per = Math.ceil(names.length / used.length);
   const parts = await Promise.all(
