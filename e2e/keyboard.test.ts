@@ -58,6 +58,25 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
       .toBe(true);
   }
 
+  /**
+   * From now on, while `late.on`, the answers of each new folder listing reach the page 1.5 s late, as on a
+   * loaded machine.
+   */
+  async function lateListings(): Promise<{ on: boolean }> {
+    const late = { on: false };
+    await app.page.routeWebSocket(/\/rpc$/, (ws) => {
+      const server = ws.connectToServer();
+      let delay = 0;
+      ws.onMessage((message) => {
+        if (late.on && typeof message === "string" && message.includes("/api.file.FileService/List")) delay = 1500;
+        server.send(message);
+      });
+      server.onMessage((message) => void setTimeout(() => ws.send(message), delay));
+      server.onClose((code, reason) => void setTimeout(() => ws.close({ code, reason }), delay));
+    });
+    return late;
+  }
+
   async function confirm(): Promise<void> {
     await app.hands.tap(app.page.getByRole("button", { name: "确认" }));
   }
@@ -168,11 +187,18 @@ describe("the keyboard on a desktop folder page in Chromium", () => {
     // A Ctrl-click in selection mode takes one off again.
     await app.keys.click("f17.txt", "ControlOrMeta");
     await app.shown("已选择3项").waitFor();
+    const late = await lateListings();
+    late.on = true;
     await app.keys.press("Delete");
     await app.shown("确认删除3个文件?").waitFor();
     await confirm();
     await app.selection.list().waitFor({ state: "detached" });
     await onDisk(LEFT);
+    // The list follows the disk, however late its answer comes.
+    for (const name of ["f18.txt", "f16.txt", "f15.txt"]) {
+      await expect.poll(() => app.files.item(name).count(), { timeout: 20_000 }).toBe(0);
+    }
+    late.on = false;
   });
 
   it('narrows the list as the user types after "/", and Esc brings everything back, twice in a row', async () => {

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Client } from "@connectrpc/connect";
 import { FileRequestSchema, FileService } from "@ostrel/protocol/api/file";
 import { HostService } from "@ostrel/protocol/host";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "@ostrel/testing/disk";
@@ -37,6 +37,25 @@ describe("the relay transport against the real host", () => {
   it("makes unary calls", async () => {
     const { results } = await files.list({ filter: { path: "/", page_size: "0" } });
     expect(results.map((f) => f.name)).toEqual(["r"]);
+  });
+
+  it("takes a listing of several megabytes, sent in pieces, whole and in the file server's order, twice", async () => {
+    // Long names make the answer several relay pieces; a same-named decoy folder holds one file.
+    const names = Array.from({ length: 6000 }, (_, i) => `${"长".repeat(60)}-${String(i).padStart(5, "0")}.txt`);
+    await mkdir(join(storage, "big", "a", "b"), { recursive: true });
+    await mkdir(join(storage, "decoy", "a", "b"), { recursive: true });
+    await writeFile(join(storage, "decoy", "a", "b", "x.txt"), "x");
+    for (let i = 0; i < names.length; i += 500) {
+      await Promise.all(
+        names.slice(i, i + 500).map((name, j) => writeFile(join(storage, "big", "a", "b", name), "y".repeat(i + j))),
+      );
+    }
+    for (let round = 0; round < 2; round++) {
+      const { results } = await files.list({ filter: { path: "/r/big/a/b", page_size: "0" } });
+      expect(results.map((f) => f.name)).toEqual([...names].sort());
+      expect(results.map((f) => f.size)).toEqual([...names].sort().map((name) => names.indexOf(name)));
+      expect(new Set(results.map((f) => f.path))).toEqual(new Set(["/r/big/a/b"]));
+    }
   });
 
   it("surfaces the file server's status as a ConnectError with its raw message", async () => {

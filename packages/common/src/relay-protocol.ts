@@ -9,7 +9,9 @@
 // more than MAX_CREDIT answers not yet sent.
 // Host to client: one binary frame per answer message, {"ack": n} after n request messages have been
 // taken upstream (the client keeps at most a small window unacknowledged), and last
-// {"status": code, "message": text}, after which the host closes the socket.
+// {"status": code, "message": text}, after which the host closes the socket. A unary answer larger
+// than ANSWER_PIECE comes as {"size": n} and then binary frames of at most ANSWER_PIECE bytes that
+// add up to n: a browser takes one frame of many megabytes in one long task, pieces in short ones.
 
 import type { Language } from "./refusal-text/language.js";
 
@@ -18,7 +20,8 @@ export const RELAY_PATH = "/rpc";
 export type ClientControl =
   { readonly method: string; readonly language?: Language } | { readonly end: true } | { readonly credit: number };
 
-export type HostControl = { readonly ack: number } | { readonly status: number; readonly message: string };
+export type HostControl =
+  { readonly ack: number } | { readonly size: number } | { readonly status: number; readonly message: string };
 
 /** Request messages a client may send before the host has acknowledged them. */
 export const UPLOAD_WINDOW = 4;
@@ -26,6 +29,53 @@ export const UPLOAD_WINDOW = 4;
 export const DOWNLOAD_CREDIT = 8;
 /** The most answers a client may have granted ahead; a call granting more is ended. */
 export const MAX_CREDIT = DOWNLOAD_CREDIT * 8;
+/** The largest frame of a unary answer sent in pieces. */
+export const ANSWER_PIECE = 1024 * 1024;
+
+/** The frames that carry one unary answer: itself, or its size and then its pieces. */
+export function answerFrames(answer: Uint8Array): (Uint8Array | HostControl)[] {
+  if (answer.length <= ANSWER_PIECE) return [answer];
+  const frames: (Uint8Array | HostControl)[] = [{ size: answer.length }];
+  for (let at = 0; at < answer.length; at += ANSWER_PIECE) frames.push(answer.subarray(at, at + ANSWER_PIECE));
+  return frames;
+}
+
+/** Puts an answer sent in pieces back together; a client holds one per call. */
+export class AnswerPieces {
+  #whole: Uint8Array | undefined;
+  #filled = 0;
+
+  /** Whether an answer is partly here. */
+  get pending(): boolean {
+    return this.#whole !== undefined;
+  }
+
+  /** The answer being put together and how many of its first bytes are here. */
+  get partial(): { readonly bytes: Uint8Array; readonly filled: number } | undefined {
+    return this.#whole && { bytes: this.#whole, filled: this.#filled };
+  }
+
+  /** The host announced an answer of `size` bytes. */
+  begin(size: number): void {
+    if (this.#whole) throw new Error("an answer was announced before the last one was complete");
+    this.#whole = new Uint8Array(size);
+    this.#filled = 0;
+  }
+
+  /** A binary frame: the answer itself, the whole answer once its last piece is here, or undefined before. */
+  take(frame: Uint8Array): Uint8Array | undefined {
+    const whole = this.#whole;
+    if (!whole) return frame;
+    if (frame.length === 0 || frame.length > whole.length - this.#filled) {
+      throw new Error("a piece of an answer does not fit the size announced");
+    }
+    whole.set(frame, this.#filled);
+    this.#filled += frame.length;
+    if (this.#filled < whole.length) return undefined;
+    this.#whole = undefined;
+    return whole;
+  }
+}
 
 export function encodeControl(frame: ClientControl | HostControl): string {
   return JSON.stringify(frame);
@@ -62,6 +112,8 @@ export function parseHostControl(text: string): HostControl | undefined {
   if (!value) return undefined;
   const ack = value["ack"];
   if (typeof ack === "number" && Number.isInteger(ack) && ack > 0) return { ack };
+  const size = value["size"];
+  if (typeof size === "number" && Number.isInteger(size) && size > 0) return { size };
   const status = value["status"];
   if (typeof status === "number" && Number.isInteger(status)) {
     const message = value["message"];

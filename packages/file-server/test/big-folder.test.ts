@@ -1,10 +1,10 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
 
-// Far more entries than the stats kept in flight at once, with links and folders among them.
-const FILES = 600;
+// Enough entries that the folder's stats go to the stat threads, with links and folders among them.
+const FILES = 1500;
 
 describe("a big folder", () => {
   let server: RunningServer;
@@ -26,6 +26,8 @@ describe("a big folder", () => {
         ),
       );
     }
+    // A time the stat threads must hand back to the millisecond.
+    await utimes(join(big, "f-00003.txt"), 1_600_000_000.125, 1_700_000_000.987);
     await mkdir(join(big, "sub"));
     await symlink("f-00007.txt", join(big, "link-inside.txt"));
     await symlink("sub", join(big, "link-folder"));
@@ -53,6 +55,12 @@ describe("a big folder", () => {
       expect(byName.get("link-folder")?.type).toBe("DIR");
       expect(byName.has("link-dangling.txt")).toBe(false);
       expect(byName.has("link-outside.txt")).toBe(false);
+      const timed = byName.get("f-00003.txt");
+      const info = await lstat(join(sandbox, "storage", "a", "b", "f-00003.txt"));
+      expect(timed?.updatedAt).toMatchObject({ seconds: 1_700_000_000n, nanos: 987_000_000 });
+      expect(Number(timed?.createdAt?.seconds)).toBe(
+        Math.floor((info.birthtimeMs > 0 ? info.birthtimeMs : info.ctimeMs) / 1000),
+      );
     }
   });
 

@@ -7,6 +7,7 @@ import {
   type MessageShape,
 } from "@bufbuild/protobuf";
 import {
+  AnswerPieces,
   DOWNLOAD_CREDIT,
   encodeControl,
   parseHostControl,
@@ -50,6 +51,7 @@ export function relay(
     let acked = 0;
     let granted = DOWNLOAD_CREDIT;
     let status: { code: number; message: string } | undefined;
+    const pieces = new AnswerPieces();
     const pump = (): void => {
       while (sent < requests.length && sent - acked < UPLOAD_WINDOW) socket.send(requests[sent++] as Uint8Array);
       if (sent === requests.length) {
@@ -64,8 +66,17 @@ export function relay(
     });
     socket.on("message", (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
-        answers.push(new Uint8Array(data));
-        options.onAnswer?.(new Uint8Array(data), socket);
+        let answer: Uint8Array | undefined;
+        try {
+          answer = pieces.take(new Uint8Array(data));
+        } catch (error) {
+          socket.terminate();
+          reject(error as Error);
+          return;
+        }
+        if (!answer) return;
+        answers.push(answer);
+        options.onAnswer?.(answer, socket);
         if (--granted === 0) {
           granted = DOWNLOAD_CREDIT;
           socket.send(encodeControl({ credit: DOWNLOAD_CREDIT }));
@@ -76,8 +87,12 @@ export function relay(
       if (control && "ack" in control) {
         acked += control.ack;
         if (sent <= requests.length) pump();
+      } else if (control && "size" in control) {
+        pieces.begin(control.size);
       } else if (control) {
-        status = { code: control.status, message: control.message };
+        status = pieces.pending
+          ? { code: -1, message: "the answer was cut short" }
+          : { code: control.status, message: control.message };
       }
     });
     socket.on("unexpected-response", (_req, res) =>

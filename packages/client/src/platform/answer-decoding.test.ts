@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from "@bufbuild/protobuf";
 import { ListFilesResponseSchema, MkdirFileResponseSchema, type File } from "@ostrel/protocol/api/file";
 import { describe, expect, it } from "vitest";
-import { decodeAnswer, decodeListFiles } from "./answer-decoding.js";
+import { answerInPieces, decodeAnswer, decodeListFiles } from "./answer-decoding.js";
 
 type Files = MessageInitShape<typeof ListFilesResponseSchema>["results"];
 
@@ -51,6 +51,16 @@ describe("decoding a folder listing", () => {
     ["an entry without times or repository", [{ name: "x", repoId: 0 }]],
     ["long and non-ASCII names", [entry("照片 ".repeat(40)), entry("é"), entry("a".repeat(300))]],
     ["a time far ahead", [entry("late", { createdAt: { seconds: 2n ** 48n, nanos: 1 } })]],
+    [
+      "types, paths and times that repeat and change",
+      ["DIR", "DIR", "text/plain", "", "DIR", "image/png", "image/png"].map((type, i) =>
+        entry(`e${i}`, {
+          type,
+          path: i % 3 === 0 ? "/云盘/a" : "/云盘/a/b",
+          updatedAt: { seconds: BigInt(1_600_000_000 + (i >> 1)) },
+        }),
+      ),
+    ],
   ])("reads %s as protobuf-es does, without falling back", (_, results) => {
     const bytes = encode(results);
     const fast = decodeListFiles(bytes);
@@ -86,6 +96,25 @@ describe("decoding a folder listing", () => {
       throw new Error("protobuf-es read the bytes");
     })();
     expect(() => decodeAnswer(ListFilesResponseSchema, bytes)).toThrow(expected as Error);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["entries of two repositories", encode([entry("a"), entry("b", { repo: other }), entry("照片 ".repeat(40))])],
+    ["an unknown field in the last entry", withTail(encode([{ name: "u" }]), [0x60, 0x01])],
+    ["a negative size", encode([entry("x"), entry("n", { size: -1 })])],
+  ])("reads %s arriving in pieces cut anywhere as protobuf-es reads it whole", (_, bytes) => {
+    const expected = fromBinary(ListFilesResponseSchema, bytes);
+    for (const piece of [1, 2, 5, 7, 13, 64]) {
+      // As the relay fills it: a buffer of the whole size, its first bytes there.
+      const whole = new Uint8Array(bytes.length);
+      const reading = answerInPieces(ListFilesResponseSchema);
+      for (let filled = piece; filled < bytes.length; filled += piece) {
+        whole.set(bytes.subarray(filled - piece, filled), filled - piece);
+        reading.read(whole, filled);
+      }
+      whole.set(bytes);
+      expect(reading.decode(whole)).toStrictEqual(expected);
+    }
   });
 
   it("leaves other answers to protobuf-es", () => {

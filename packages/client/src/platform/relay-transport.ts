@@ -2,6 +2,7 @@ import { create, toBinary, type DescMessage, type MessageInitShape, type Message
 import type { DescMethodStreaming, DescMethodUnary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type StreamResponse, type Transport, type UnaryResponse } from "@connectrpc/connect";
 import {
+  AnswerPieces,
   DOWNLOAD_CREDIT,
   encodeControl,
   parseHostControl,
@@ -9,7 +10,7 @@ import {
   type ClientControl,
 } from "@ostrel/common/relay-protocol";
 import type { Language } from "@ostrel/common/refusal-text";
-import { decodeAnswer } from "./answer-decoding.js";
+import { answerInPieces, decodeAnswer } from "./answer-decoding.js";
 
 /** The part of a WebSocket the transport uses; the browser's, or `ws` in Node. */
 export interface SocketLike {
@@ -48,6 +49,9 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
       input: MessageInitShape<I>,
     ): Promise<UnaryResponse<I, O>> {
       const call = new RelayCall(options, pathOf(method), signal);
+      // A large answer is read while its pieces arrive, not all after the last.
+      const reading = answerInPieces(method.output);
+      call.onPiece = reading.read;
       call.sendAll([toBinary(method.input, create(method.input, input))]);
       const answers: Uint8Array[] = [];
       for await (const answer of call.answers()) answers.push(answer);
@@ -58,7 +62,7 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
         method,
         header: new Headers(),
         trailer: new Headers(),
-        message: decodeAnswer(method.output, answers[0] as Uint8Array),
+        message: reading.decode(answers[0] as Uint8Array),
       };
     },
 
@@ -101,6 +105,9 @@ class RelayCall {
   private acked = 0;
   private ackWake: (() => void) | undefined;
   private granted = DOWNLOAD_CREDIT;
+  private readonly pieces = new AnswerPieces();
+  /** Told of each piece of an answer sent in pieces, but the last. */
+  onPiece: ((bytes: Uint8Array, filled: number) => void) | undefined;
 
   constructor(options: RelayTransportOptions, path: string, signal: AbortSignal | undefined) {
     this.socket = options.openSocket(options.url);
@@ -178,14 +185,38 @@ class RelayCall {
   }
 
   private onMessage(data: unknown): void {
+    if (this.done) return;
     if (typeof data !== "string") {
-      this.answersQueue.push(new Uint8Array(data as ArrayBuffer));
-      this.notify();
+      let answer: Uint8Array | undefined;
+      try {
+        answer = this.pieces.take(new Uint8Array(data as ArrayBuffer));
+      } catch (error) {
+        this.fail(new ConnectError((error as Error).message, Code.Internal));
+        this.socket.close();
+        return;
+      }
+      if (answer) {
+        this.answersQueue.push(answer);
+        this.notify();
+      } else {
+        const partial = this.pieces.partial;
+        if (partial) this.onPiece?.(partial.bytes, partial.filled);
+      }
       return;
     }
     const control = parseHostControl(data);
     if (!control) return;
-    if ("ack" in control) {
+    if ("size" in control) {
+      try {
+        this.pieces.begin(control.size);
+      } catch (error) {
+        this.fail(new ConnectError((error as Error).message, Code.Internal));
+        this.socket.close();
+      }
+    } else if (this.pieces.pending) {
+      this.fail(new ConnectError("the answer was cut short", Code.Internal));
+      this.socket.close();
+    } else if ("ack" in control) {
       this.acked += control.ack;
       this.ackWake?.();
     } else {

@@ -46,6 +46,11 @@ describe("encoding a folder listing by hand", () => {
     ["empty type and non-ASCII names", [entry("照片 😀.jpg", { type: "" }), entry("é")]],
     ["a lone surrogate in a name", [entry("bad\uD800name")]],
     ["a path longer than 16 KiB", [entry("deep", { path: "/x".repeat(10_000) })]],
+    [
+      "ASCII names of 127 and 128 characters, one ending in non-ASCII, one with DEL",
+      [entry("a".repeat(127)), entry("b".repeat(128)), entry(`${"c".repeat(126)}é`), entry("d\u007fe\u0080")],
+    ],
+    ["a time far ahead", [entry("late", { createdAt: new Date(8.64e15), updatedAt: new Date(2 ** 48 + 999) })]],
   ])("writes the bytes protobuf-es writes for %s", (_, entries) => {
     const bytes = encodeFileList(entries);
     expect(bytes).toBeDefined();

@@ -95,10 +95,26 @@ class Writer {
   string(field: number, text: string): void {
     if (text.length === 0) return;
     this.varint(tag(field, LENGTH_DELIMITED));
+    // Most names are short ASCII: a one-byte length and a byte per character, without a call into UTF-8.
+    if (text.length < 0x80 && this.ascii(text)) return;
     const start = this.openLength();
     // Lone surrogates become U+FFFD here as in TextEncoder, which protobuf-es uses.
     this.pos += this.buf.write(text, this.pos, "utf8");
     this.closeLength(start);
+  }
+
+  /** Writes `text` with its one-byte length if it is all ASCII; otherwise writes nothing that counts. */
+  private ascii(text: string): boolean {
+    const buf = this.buf;
+    const at = this.pos + 1;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return false;
+      buf[at + i] = code;
+    }
+    buf[this.pos] = text.length;
+    this.pos = at + text.length;
+    return true;
   }
 
   bytesField(field: number, bytes: Buffer): void {
@@ -113,10 +129,11 @@ class Writer {
     const seconds = Math.floor(ms / 1000);
     const nanos = (ms - seconds * 1000) * 1_000_000;
     this.varint(tag(field, LENGTH_DELIMITED));
-    const start = this.openLength();
+    // Two varints of at most ten bytes each: the length always fits in one byte.
+    const start = this.pos++;
     this.uint(1, seconds);
     this.uint(2, nanos);
-    this.closeLength(start);
+    this.buf[start] = this.pos - start - 1;
   }
 
   /** Leaves room for a length; `closeLength` writes it and moves the bytes up to it. */

@@ -1,4 +1,5 @@
 import {
+  answerFrames,
   encodeControl,
   MAX_CREDIT,
   parseClientControl,
@@ -41,6 +42,10 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
   const send = (frame: HostControl | Uint8Array): void => {
     if (socket.readyState !== socket.OPEN) return;
     socket.send(frame instanceof Uint8Array ? frame : encodeControl(frame));
+  };
+  /** Sends a unary answer, in pieces when it is large. */
+  const sendWhole = (answer: Uint8Array): void => {
+    for (const frame of answerFrames(answer)) send(frame);
   };
   /** Sends an answer; settles once the socket's buffer is below its high-water mark again. */
   const sendAnswer = (frame: Uint8Array): Promise<void> =>
@@ -109,14 +114,14 @@ export function relayCall(socket: WebSocket, options: RelayOptions): void {
     const signal = controller.signal;
     if (kind === "client_streaming") {
       answeredBy = target;
-      send(await target.clientStream(path, requests, signal, language));
+      sendWhole(await target.clientStream(path, requests, signal, language));
       return;
     }
     const request = await requests.next();
     if (request === undefined) throw new StatusError(StatusCode.invalidArgument, `${path} needs one request`);
     answeredBy = target;
     if (kind === "unary") {
-      send(await target.unary(path, request, signal, language));
+      sendWhole(await target.unary(path, request, signal, language));
       return;
     }
     for await (const answer of target.serverStream(path, request, signal, language)) {

@@ -7,6 +7,8 @@ import { fsError } from "../../fs-errors.js";
 import { ConfinedTree } from "./confined-tree.js";
 import { DIR_NOFOLLOW, DirHandle, errorCode, using } from "./dir-handle.js";
 import { lstatMany } from "./lstat-many.js";
+import { FIELDS, StatKind } from "./stat-job.js";
+import { lstatOnThreads, warmStatThreads } from "./stat-threads.js";
 import { withNameLock } from "./name-lock.js";
 import { removeEntry } from "./remove-tree.js";
 import { createTempWrite, removeIfStaleTemp, TEMP_PREFIX } from "./temp-files.js";
@@ -17,6 +19,8 @@ export { TEMP_PREFIX } from "./temp-files.js";
 const READ_CHUNK = 256 * 1024;
 // Stats in flight at once: enough to keep the thread pool busy, few enough to bound memory.
 const STAT_PARALLEL = 64;
+// From this many names a folder's stats go to the stat threads.
+const THREADED_STATS = 1024;
 // Where a hard link can't be made, a rename under the name lock does the same job.
 const NO_HARD_LINK = new Set(["EPERM", "EMLINK", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
@@ -49,6 +53,8 @@ export class LocalDriver implements StorageDriver {
     return using(await this.tree.openDir(path), (dir) =>
       this.guard(path, async () => {
         const dirents = await readdir(dir.at(), { withFileTypes: true });
+        // Their stats will follow: the threads start while the names are sorted and sifted.
+        if (dirents.length >= THREADED_STATS) warmStatThreads();
         const entries: DirEntry[] = [];
         for (const d of dirents) {
           if (d.name.startsWith(TEMP_PREFIX)) {
@@ -78,24 +84,33 @@ export class LocalDriver implements StorageDriver {
   }
 
   /**
-   * Plain entries take one callback lstat each, a bounded number at a time (a big folder's 100,000
-   * promises cost more main-thread time than the stats); links and failures take the careful path.
+   * Plain entries of a big folder are stat'ed on a few threads, synchronously; smaller folders take one
+   * callback lstat each, a bounded number at a time (100,000 promises cost more main-thread time than
+   * the stats). Links and failures take the careful path.
    */
   async statChildren(path: RelPath, names: readonly string[]): Promise<(EntryStat | undefined)[]> {
     return using(await this.tree.openDir(path), async (dir) => {
-      const found = await lstatMany(
-        names.map((name) => dir.at(name)),
-        STAT_PARALLEL,
-      );
+      const plain = await this.plainStats(dir, names);
       const result: (EntryStat | undefined)[] = [];
       for (const [i, name] of names.entries()) {
-        const info = found[i];
-        if (info instanceof Stats && !info.isSymbolicLink()) result.push(toStat(name, info));
-        else if (errorCode(info) === "ENOENT") result.push(undefined);
-        else result.push(await this.statChild(dir, name, [...path, name]));
+        const info = plain(i, name);
+        result.push(info === "careful" ? await this.statChild(dir, name, [...path, name]) : info);
       }
       return result;
     });
+  }
+
+  /** The plain stat of each name by its index; a stat thread that cannot run leaves the work to callbacks. */
+  private async plainStats(dir: DirHandle, names: readonly string[]): Promise<PlainStat> {
+    if (names.length >= THREADED_STATS) {
+      const packed = await lstatOnThreads(dir.at() + "/", names).catch(() => undefined);
+      if (packed) return (i, name) => packedStat(name, packed, i);
+    }
+    const found = await lstatMany(
+      names.map((name) => dir.at(name)),
+      STAT_PARALLEL,
+    );
+    return (i, name) => statOf(name, found[i]);
   }
 
   private statChild(dir: DirHandle, name: string, path: RelPath): Promise<EntryStat | undefined> {
@@ -322,6 +337,30 @@ interface Move {
   readonly toName: string;
   readonly from: RelPath;
   readonly to: RelPath;
+}
+
+/** A plain entry's stat, undefined for a missing one, or "careful" for a link or a failure. */
+type PlainStat = (index: number, name: string) => EntryStat | undefined | "careful";
+
+/** A plain entry's stat, undefined for a missing one, or "careful" for a link or a failure. */
+function statOf(name: string, info: Stats | NodeJS.ErrnoException | undefined): EntryStat | undefined | "careful" {
+  if (info instanceof Stats) return info.isSymbolicLink() ? "careful" : toStat(name, info);
+  return errorCode(info) === "ENOENT" ? undefined : "careful";
+}
+
+/** `statOf` for the `index`th name of a stat thread's answer. */
+function packedStat(name: string, packed: Float64Array, index: number): EntryStat | undefined | "careful" {
+  const at = index * FIELDS;
+  const kind = packed[at];
+  if (kind === StatKind.missing) return undefined;
+  if (kind !== StatKind.file && kind !== StatKind.folder) return "careful";
+  return {
+    name,
+    isDir: kind === StatKind.folder,
+    size: packed[at + 1] ?? 0,
+    createdAt: new Date(packed[at + 2] ?? 0),
+    updatedAt: new Date(packed[at + 3] ?? 0),
+  };
 }
 
 function toStat(name: string, info: Stats): EntryStat {
