@@ -10,6 +10,7 @@ import { openApp, shown } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { login, startStoredHost } from "@ostrel/testing/host";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +26,9 @@ const RUNS = Math.max(1, Number(process.env.APP_BENCH_RUNS ?? 3));
 /** Bounds each wait on the app, so a stuck transfer fails the bench instead of hanging it. */
 const WAIT_MS = 120_000;
 const GOALS = { upload: 0.8, download: 0.9 };
+/** Growth of the host's and the file server's RSS during a Chromium upload. */
+const RSS_GOAL_MiB = 32;
+const RSS_INTERVAL_MS = 50;
 
 const timed = (label, work) => timedMiBps(label, BYTES, work);
 
@@ -43,6 +47,32 @@ async function until(path, bytes) {
     if (performance.now() > deadline) throw new Error(`${path} did not reach ${bytes} bytes`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+function rssMiB(pid) {
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+/** The host's one child: its file server. */
+function fileServerOf(hostPid) {
+  const [pid] = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, "utf8").trim().split(/\s+/);
+  return Number(pid);
+}
+
+/** Runs `work` while sampling the RSS of `pids`; each one's growth over its RSS before, in MiB. */
+async function rssGrowth(pids, work) {
+  const before = pids.map(rssMiB);
+  const peak = [...before];
+  const sample = () => pids.forEach((pid, i) => (peak[i] = Math.max(peak[i], rssMiB(pid))));
+  const timer = setInterval(sample, RSS_INTERVAL_MS);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  sample();
+  return peak.map((p, i) => p - before[i]);
 }
 
 async function writeSource(path) {
@@ -85,6 +115,8 @@ async function main() {
       direct: { upload: [], download: [], downloadToFile: [] },
       chromium: { upload: [], download: [] },
     };
+    const pids = { host: host.process.pid, "file server": fileServerOf(host.process.pid) };
+    const growth = Object.fromEntries(Object.keys(pids).map((name) => [name, []]));
     for (let run = 0; run <= RUNS; run++) {
       const d1 = await timed("direct upload", () => direct.upload("direct.bin"));
       const d2 = await timed("direct download", () => direct.download("/disk/direct.bin"));
@@ -94,11 +126,14 @@ async function main() {
         direct.downloadToFile("/disk/direct.bin", directTarget),
       );
       await rm(join(storage, "up.bin"), { force: true });
+      let grown = [];
       const c1 = await timed("chromium upload through the file input", async () => {
-        const chooser = app.page.waitForEvent("filechooser");
-        await app.files.add("文件上传");
-        await (await chooser).setFiles([source]);
-        await until(join(storage, "up.bin"), BYTES);
+        grown = await rssGrowth(Object.values(pids), async () => {
+          const chooser = app.page.waitForEvent("filechooser");
+          await app.files.add("文件上传");
+          await (await chooser).setFiles([source]);
+          await until(join(storage, "up.bin"), BYTES);
+        });
       });
       await rm(join(downloads, "up.bin"), { force: true });
       // The clock starts when the user can press 下载: the menu is open and has settled.
@@ -116,6 +151,7 @@ async function main() {
       results.direct.downloadToFile.push(d3);
       results.chromium.upload.push(c1);
       results.chromium.download.push(c2);
+      Object.keys(pids).forEach((name, i) => growth[name].push(grown[i]));
     }
     direct.channel.close();
 
@@ -149,6 +185,16 @@ async function main() {
       log(
         `${name.padEnd(43)}  ${measured.toFixed(0).padStart(5)}  ${baseName.padEnd(26)}  ${baseline.toFixed(0).padStart(5)}  ` +
           `${ratio.toFixed(2)}   ${goal === undefined ? "-      " : `>= ${goal}`}  ${verdict}`,
+      );
+    }
+    log(`\nRSS growth during a chromium upload of ${BYTES / MiB} MiB (per run, MiB; goal < ${RSS_GOAL_MiB})`);
+    for (const [name, values] of Object.entries(growth)) {
+      const worst = Math.max(...values);
+      log(
+        `  ${name.padEnd(12)} ${values
+          .map((v) => v.toFixed(1))
+          .join(", ")
+          .padEnd(24)} ${worst < RSS_GOAL_MiB ? "ok" : "MISSED"}`,
       );
     }
   } finally {

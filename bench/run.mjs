@@ -566,6 +566,15 @@ async function benchMemory(files, storage, pid, results) {
   await rm(join(storage, upName));
   record("upload of 2147483647 B", up, INT32_MAX);
 
+  // Eight at once, 2 GiB in all, as the host runs eight browser uploads.
+  const uploads = Array.from({ length: 8 }, (_, i) => `parallel-up-${i}.bin`);
+  const eachUp = BIG_DOWNLOAD_BYTES / uploads.length;
+  const ups = await withRssSampling(pid, () =>
+    Promise.all(uploads.map((name) => upload(files, uploadGenerated(name, eachUp), eachUp))),
+  );
+  await Promise.all(uploads.map((name) => rm(join(storage, name))));
+  record(`${uploads.length} uploads of ${eachUp / MiB} MiB at once`, ups, BIG_DOWNLOAD_BYTES);
+
   const downName = "huge-download.bin";
   await allocateFile(join(storage, downName), BIG_DOWNLOAD_BYTES);
   const down = await withRssSampling(pid, () => downloadDiscarding(files, `${REPO}/${downName}`));

@@ -2,7 +2,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { CreateRepoRequestSchema, CreateRepoResponseSchema, FileResponseSchema } from "@ostrel/protocol/api/file";
 import { StartRequestSchema, StartResponseSchema } from "@ostrel/protocol/host";
 import { request } from "node:http";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "@ostrel/testing/wait";
@@ -145,6 +145,85 @@ describe("uploads posted to the host", () => {
       async () => (await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, Buffer.alloc(1))).status === 404,
     );
     expect(await settledNames(join(storage, "broken"))).toEqual([]);
+  });
+
+  /** A slice whose body is sent in two parts, the second only when told; its Content-Length is the whole. */
+  function slowSlice(id: string, offset: number, body: Buffer) {
+    const headers = { ...browser, "Content-Length": String(body.length) };
+    const req = request({
+      host: "127.0.0.1",
+      port: host.port,
+      path: `${UPLOAD}/${id}?offset=${offset}`,
+      method: "POST",
+      headers,
+    });
+    const reply = new Promise<Reply>((resolve, reject) => {
+      req.on("response", (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (d: Buffer) => parts.push(d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+      });
+      req.on("error", reject);
+    });
+    req.write(body.subarray(0, body.length / 2));
+    return { reply, rest: () => req.end(body.subarray(body.length / 2)), breakOff: () => req.destroy() };
+  }
+
+  it("takes the next slice while the one before still arrives, three folders deep, and stores both in order", async () => {
+    const folder = join(storage, "a", "b", "c");
+    await mkdir(folder, { recursive: true });
+    // A decoy of the same name elsewhere stays as it was.
+    await mkdir(join(storage, "decoy"));
+    await writeFile(join(storage, "decoy", "n.bin"), "decoy");
+    const content = Buffer.from(new Uint8Array(50_000).map((_, i) => (i * 7) % 251));
+    const id = idOf(await open("/r/a/b/c", "n.bin", content.length));
+    const first = slowSlice(id, 0, content.subarray(0, 20_000));
+    const second = send(host, `${UPLOAD}/${id}?offset=20000`, "POST", browser, content.subarray(20_000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    first.rest();
+    expect((await first.reply).status).toBe(204);
+    const last = await second;
+    expect(last.status).toBe(200);
+    expect(fromBinary(FileResponseSchema, last.body).result?.size).toBe(content.length);
+    expect(Buffer.compare(await readFile(join(folder, "n.bin")), content)).toBe(0);
+    expect(await readFile(join(storage, "decoy", "n.bin"), "utf8")).toBe("decoy");
+  });
+
+  it.each([
+    { what: "the next slice at another offset than where the arriving one ends", offsets: [10_001] },
+    { what: "a third slice while one already waits", offsets: [10_000, 20_000] },
+  ])("refuses $what, ends the upload and stores nothing", async ({ what, offsets }) => {
+    const folder = join(storage, `ahead-${offsets.length}`);
+    await mkdir(folder);
+    const id = idOf(await open(`/r/ahead-${offsets.length}`, "a.bin", 30_000));
+    const first = slowSlice(id, 0, Buffer.alloc(10_000, 3));
+    const posts: Promise<Reply>[] = [];
+    for (const offset of offsets) {
+      // One after another, so each reaches the host in this order.
+      if (posts.length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      posts.push(send(host, `${UPLOAD}/${id}?offset=${offset}`, "POST", browser, Buffer.alloc(10_000, 4)));
+    }
+    const refused = await posts[posts.length - 1]!;
+    expect(refused.status, what).toBe(409);
+    expect((JSON.parse(refused.body.toString()) as { message: string }).message).toMatch(/still arriving/);
+    first.rest();
+    await Promise.all([first.reply, ...posts]);
+    expect((await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, Buffer.alloc(1))).status).toBe(404);
+    expect(await settledNames(folder)).toEqual([]);
+  });
+
+  it("answers the waiting slice as cancelled when the one before breaks off, storing nothing", async () => {
+    const folder = join(storage, "broken-ahead");
+    await mkdir(folder);
+    const id = idOf(await open("/r/broken-ahead", "x.bin", 20_000));
+    const first = slowSlice(id, 0, Buffer.alloc(10_000, 5));
+    first.reply.catch(() => undefined);
+    const second = send(host, `${UPLOAD}/${id}?offset=10000`, "POST", browser, Buffer.alloc(10_000, 6));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    first.breakOff();
+    const reply = await second;
+    expect(reply.status).toBe(499);
+    expect(await settledNames(folder)).toEqual([]);
   });
 
   it("takes two uploads into one folder at the same moment, each whole", async () => {

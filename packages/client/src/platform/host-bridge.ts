@@ -164,6 +164,11 @@ export class HostBridge {
 
 /** Bytes per POST: large enough that a request's cost doesn't show, small enough to hold in memory. */
 export const UPLOAD_SLICE = 8 * 1024 * 1024;
+/**
+ * Slices posted at once: the next is already on its way while the host sends the last, so the browser
+ * never waits between them. The host reads them in order and holds no more for the second.
+ */
+const SLICES_IN_FLIGHT = 2;
 const UPLOAD_PATH = "/api/host/upload";
 
 /**
@@ -189,15 +194,31 @@ export class HostUploads {
     if (opened.status === 200) return decodeEntry(opened);
     const { id } = (await opened.json()) as { id: string };
     const at = `${UPLOAD_PATH}/${encodeURIComponent(id)}`;
+    // Ends the other slice in flight when one fails.
+    const stop = new AbortController();
+    const signal = watch.signal ? AbortSignal.any([watch.signal, stop.signal]) : stop.signal;
+    const inFlight: Promise<{ answer: Response; bytes: number }>[] = [];
+    let offset = 0;
     try {
-      for (let offset = 0; offset < blob.size;) {
-        const end = Math.min(blob.size, offset + UPLOAD_SLICE);
-        const answer = await this.post(`${at}?offset=${offset}`, blob.slice(offset, end), watch.signal);
-        watch.progressed(end - offset);
-        offset = end;
+      for (;;) {
+        while (inFlight.length < SLICES_IN_FLIGHT && offset < blob.size) {
+          const start = offset;
+          const end = Math.min(blob.size, start + UPLOAD_SLICE);
+          const posted = this.post(`${at}?offset=${start}`, blob.slice(start, end), signal);
+          const slice = posted.then((answer) => ({ answer, bytes: end - start }));
+          // Awaited in order below; one that fails meanwhile must not count as unhandled.
+          slice.catch(() => undefined);
+          inFlight.push(slice);
+          offset = end;
+        }
+        const next = inFlight.shift();
+        if (!next) break;
+        const { answer, bytes } = await next;
+        watch.progressed(bytes);
         if (answer.status === 200) return await decodeEntry(answer);
       }
     } catch (error) {
+      stop.abort();
       // A failed slice has ended it on the host already; a cancel between slices has not.
       if (watch.signal?.aborted)
         await fetch(this.origin + at, { method: "DELETE", headers: this.headers }).catch(() => undefined);

@@ -74,4 +74,29 @@ describe("UploadSession", () => {
     const { calls } = recordingCalls();
     expect(() => new UploadSession(calls, { path: "/r", filename: "f", size, chunkSize })).toThrow(/size/);
   });
+
+  it("fails a write waiting for room once the call stops taking messages, instead of waiting for ever", async () => {
+    const refusal = new Error("the file server refused the upload");
+    const calls: FileServerCalls = {
+      serverStream: () => {
+        throw new Error("not used");
+      },
+      async clientStream(_method, requests) {
+        // Takes the opening message and two chunks, then fails with the queue full behind them.
+        let taken = 0;
+        for await (const bytes of requests) {
+          expect(bytes.length).toBeGreaterThan(0);
+          if (++taken === 3) break;
+        }
+        throw refusal;
+      },
+    };
+    const size = 4 * 1024 * 1024;
+    const session = new UploadSession(calls, { path: "/r/a/b", filename: "f.bin", size, chunkSize: 32 * 1024 });
+    const written = (async () => {
+      for (let at = 0; at < size; at += 64 * 1024) await session.write(new Uint8Array(64 * 1024));
+    })();
+    await expect(written).rejects.toThrow();
+    await expect(session.finish()).rejects.toThrow();
+  });
 });

@@ -1,15 +1,10 @@
 // The file server's Download and Upload as the host runs them itself, on the relay's upstream.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import {
-  DownloadFileRequestSchema,
-  FileRequestSchema,
-  FileResponseSchema,
-  type File,
-  type FileRequest,
-} from "@ostrel/protocol/api/file";
+import { DownloadFileRequestSchema, FileResponseSchema, type File } from "@ostrel/protocol/api/file";
 import { StatusCode, StatusError } from "@ostrel/common/status";
 import type { CallTarget } from "../relay/call-target.js";
 import { downloadChunkOf } from "./download-decoding.js";
+import { chunkBuffer, chunkMessage, HEADER_ROOM, uploadFields } from "./upload-messages.js";
 
 export const DOWNLOAD_METHOD = "/api.file.FileService/Download";
 export const UPLOAD_METHOD = "/api.file.FileService/Upload";
@@ -39,37 +34,47 @@ export async function* downloadChunks(
   }
 }
 
-/** Hands out one message at a time; `push` settles once the call has taken it. */
-class OneAtATime implements AsyncIterable<Uint8Array> {
-  #item: { bytes: Uint8Array; taken: () => void } | undefined;
+/** Bytes of Upload messages the host holds for a call beyond the one being written. */
+export const QUEUED_BYTES = 1024 * 1024;
+
+/**
+ * Hands messages to the call in order, holding up to `limit` bytes of them (at least one message) so that
+ * the call always has the next one while the HTTP side reads more; `push` settles once there is room.
+ */
+class MessageQueue implements AsyncIterable<Uint8Array> {
+  readonly #items: Uint8Array[] = [];
+  #bytes = 0;
+  #room: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   #wake: (() => void) | undefined;
   #end: { error?: unknown } | undefined;
-  #stopped: (() => void) | undefined;
-  readonly #stoppedPromise = new Promise<void>((resolve) => (this.#stopped = resolve));
+  #stopped = false;
+
+  constructor(private readonly limit: number) {}
 
   push(bytes: Uint8Array): Promise<void> {
-    if (this.#end) return Promise.reject(new StatusError(StatusCode.canceled, "the upload has ended"));
-    return new Promise<void>((taken, reject) => {
-      this.#item = { bytes, taken };
-      this.#wake?.();
-      // The call stopped pulling (it failed or was cancelled): nothing more will be taken.
-      void this.#stoppedPromise.then(() => reject(new StatusError(StatusCode.canceled, "the upload has ended")));
-    });
+    if (this.#end || this.#stopped) return Promise.reject(ended());
+    this.#items.push(bytes);
+    this.#bytes += bytes.length;
+    this.#wake?.();
+    if (this.#bytes < this.limit) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => (this.#room = { resolve, reject }));
   }
 
+  /** No more messages; with `error`, the call fails with it and what is queued is dropped. */
   end(error?: unknown): void {
     this.#end = error === undefined ? {} : { error };
+    if (error !== undefined) this.#drop();
     this.#wake?.();
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
     try {
       for (;;) {
-        const item = this.#item;
+        const item = this.#items.shift();
         if (item) {
-          this.#item = undefined;
-          yield item.bytes;
-          item.taken();
+          this.#bytes -= item.length;
+          if (this.#bytes < this.limit) this.#settleRoom();
+          yield item;
           continue;
         }
         if (this.#end) {
@@ -80,9 +85,28 @@ class OneAtATime implements AsyncIterable<Uint8Array> {
         this.#wake = undefined;
       }
     } finally {
-      this.#stopped?.();
+      // The call stopped pulling (it failed or was cancelled): nothing more will be taken.
+      this.#stopped = true;
+      this.#drop();
     }
   }
+
+  #settleRoom(error?: unknown): void {
+    const room = this.#room;
+    this.#room = undefined;
+    if (error === undefined) room?.resolve();
+    else room?.reject(error);
+  }
+
+  #drop(): void {
+    this.#items.length = 0;
+    this.#bytes = 0;
+    this.#settleRoom(ended());
+  }
+}
+
+function ended(): StatusError {
+  return new StatusError(StatusCode.canceled, "the upload has ended");
 }
 
 export interface UploadTarget {
@@ -107,14 +131,16 @@ export function uploadTargetProblem(target: UploadTarget): string | undefined {
 /**
  * One Upload call fed as bytes arrive: the opening message (folder, name, size), then chunks of
  * min(size, chunkSize) bytes numbered from 1, each with every field set, whatever sizes the bytes come in.
- * At most one chunk is held; `write` settles once the call has taken what it could send.
+ * Each chunk is copied once, into its own message; at most QUEUED_BYTES of messages (or one) wait for the
+ * call, and `write` settles once they fit.
  */
 export class UploadSession {
-  readonly #messages = new OneAtATime();
+  readonly #messages = new MessageQueue(QUEUED_BYTES);
   readonly #controller = new AbortController();
   readonly #answer: Promise<Uint8Array>;
   readonly #chunk: number;
-  #pending: Buffer;
+  readonly #fields: Uint8Array;
+  #pending: Buffer | undefined;
   #filled = 0;
   #index = 0;
   #received = 0;
@@ -127,12 +153,11 @@ export class UploadSession {
     const problem = uploadTargetProblem(target);
     if (problem !== undefined) throw new StatusError(StatusCode.invalidArgument, problem);
     this.#chunk = target.size > target.chunkSize ? target.chunkSize : target.size;
-    this.#pending = Buffer.allocUnsafe(this.#chunk);
+    this.#fields = uploadFields(target.path, target.filename, target.size);
     this.#answer = calls.clientStream(UPLOAD_METHOD, this.#messages, this.#controller.signal);
     // Settled by whoever waits on it; kept from being an unhandled rejection meanwhile.
     this.#answer.catch(() => undefined);
-    const { path, filename, size } = target;
-    this.#opened = this.#send(create(FileRequestSchema, { path, filename, size }));
+    this.#opened = this.#send(this.#fields);
   }
 
   get received(): number {
@@ -154,8 +179,10 @@ export class UploadSession {
     this.#received += bytes.length;
     let offset = 0;
     while (offset < bytes.length) {
+      // A new buffer per message: grpc-js may still hold the last one (it keeps messages for retries).
+      this.#pending ??= chunkBuffer(this.#chunk, this.#fields);
       const part = Math.min(this.#chunk - this.#filled, bytes.length - offset);
-      this.#pending.set(bytes.subarray(offset, offset + part), this.#filled);
+      this.#pending.set(bytes.subarray(offset, offset + part), HEADER_ROOM + this.#filled);
       this.#filled += part;
       offset += part;
       if (this.#filled === this.#chunk) await this.#flush();
@@ -198,18 +225,18 @@ export class UploadSession {
   }
 
   // Rejects as the call does once it has failed: the call will never take the message then.
-  async #send(message: FileRequest): Promise<void> {
-    const pushed = this.#messages.push(toBinary(FileRequestSchema, message));
+  async #send(message: Uint8Array): Promise<void> {
+    const pushed = this.#messages.push(message);
     pushed.catch(() => undefined);
     await Promise.race([pushed, this.#answer.then(() => pushed)]);
   }
 
   async #flush(): Promise<void> {
-    const { path, filename, size } = this.target;
+    const buffer = this.#pending;
+    if (!buffer) return;
     this.#index++;
-    // The encoding copies the chunk, so the buffer is filled again at once.
-    const chunk = this.#pending.subarray(0, this.#filled);
-    const message = create(FileRequestSchema, { index: this.#index, chunk, path, filename, size });
+    const message = chunkMessage(buffer, this.#index, this.#filled, this.#fields);
+    this.#pending = undefined;
     this.#filled = 0;
     await this.#send(message);
   }

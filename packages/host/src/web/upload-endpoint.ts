@@ -11,11 +11,22 @@ const MAX_SESSIONS = 64;
 /** A session no slice has arrived for in this long is cancelled. */
 const IDLE_MS = 60_000;
 
+/** The slice being read: where it ends (when its length was given) and when it is done with. */
+interface Arriving {
+  readonly end: number | undefined;
+  readonly done: Promise<void>;
+}
+
 interface Entry {
   readonly session: UploadSession;
   timer: NodeJS.Timeout;
-  /** A slice is being read; slices of one file go one after another. */
-  busy: boolean;
+  /** Slices of one file are read one after another. */
+  arriving: Arriving | undefined;
+  /**
+   * The next slice, posted while the one before it still arrives: the app keeps two in flight so the
+   * browser never waits between them. It is not read until its turn, so nothing more is held for it.
+   */
+  waiting: boolean;
 }
 
 export interface UploadEndpoint {
@@ -28,7 +39,9 @@ export interface UploadEndpoint {
 /**
  * POST UPLOAD_PATH?path=&filename=&size=&chunk= opens a session (201 {"id"}), or for an empty file
  * uploads it at once (200, the FileResponse message). POST UPLOAD_PATH/ID?offset=N sends the next slice
- * as the body: 204, or 200 with the FileResponse once the last byte is in. DELETE UPLOAD_PATH/ID cancels.
+ * as the body: 204, or 200 with the FileResponse once the last byte is in; the slice after it may be posted
+ * while it arrives (its offset is where the Content-Length says it ends) and waits its turn. DELETE
+ * UPLOAD_PATH/ID cancels.
  * A failure answers {"code", "message"} with the gRPC status and ends the session.
  */
 export function uploadEndpoint(calls: () => FileServerCalls | undefined): UploadEndpoint {
@@ -63,7 +76,7 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
       }
     }
     const id = randomBytes(16).toString("hex");
-    sessions.set(id, { session, timer: idle(id), busy: false });
+    sessions.set(id, { session, timer: idle(id), arriving: undefined, waiting: false });
     res.statusCode = 201;
     res.setHeader("Content-Type", "application/json");
     res.end(JSON.stringify({ id }));
@@ -72,28 +85,54 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
   async function slice(id: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const entry = sessions.get(id);
     if (!entry) throw new StatusError(StatusCode.notFound, "no such upload (it ended or was cancelled)");
-    if (entry.busy) throw new StatusError(StatusCode.failedPrecondition, "a slice of this upload is still arriving");
-    const { session } = entry;
     const offset = numberParam(url, "offset");
-    if (offset !== session.received) {
-      throw new StatusError(
-        StatusCode.outOfRange,
-        `the slice starts at ${offset}, the upload is at ${session.received}`,
-      );
-    }
-    entry.busy = true;
-    clearTimeout(entry.timer);
     // The browser gave up on the slice (a cancel, a closed tab): the upload ends with it.
     const aborted = (): void => {
       if (!req.complete) drop(id);
     };
     req.once("close", aborted);
     try {
-      // One piece of the body at a time: the next is read only once the call has taken the last.
-      for await (const piece of req as AsyncIterable<Buffer>) await session.write(piece);
+      const before = entry.arriving;
+      if (before) {
+        if (entry.waiting || before.end === undefined || offset !== before.end) {
+          throw new StatusError(StatusCode.failedPrecondition, "a slice of this upload is still arriving");
+        }
+        entry.waiting = true;
+        await before.done;
+        entry.waiting = false;
+        if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
+      }
+      await receive(id, entry, offset, req, res);
     } finally {
       req.off("close", aborted);
-      entry.busy = false;
+    }
+  }
+
+  async function receive(
+    id: string,
+    entry: Entry,
+    offset: number,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const { session } = entry;
+    if (offset !== session.received) {
+      throw new StatusError(
+        StatusCode.outOfRange,
+        `the slice starts at ${offset}, the upload is at ${session.received}`,
+      );
+    }
+    const length = contentLength(req);
+    let finished = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    entry.arriving = { end: length === undefined ? undefined : offset + length, done };
+    clearTimeout(entry.timer);
+    try {
+      // One piece of the body at a time: the next is read only once the call has room for the last.
+      for await (const piece of req as AsyncIterable<Buffer>) await session.write(piece);
+    } finally {
+      entry.arriving = undefined;
+      finished();
     }
     if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
     if (!session.complete) {
@@ -133,6 +172,11 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
       for (const id of [...sessions.keys()]) drop(id);
     },
   };
+}
+
+function contentLength(req: IncomingMessage): number | undefined {
+  const text = req.headers["content-length"];
+  return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
 }
 
 function numberParam(url: URL, name: string): number {
