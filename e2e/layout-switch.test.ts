@@ -5,6 +5,7 @@ import { openApp, tearDown, type AppDriver } from "@ostrel/testing/app";
 import { launchBrowser } from "@ostrel/testing/browser";
 import { makeTempDir, writeFiles } from "@ostrel/testing/disk";
 import { startStoredHost, type RunningHost } from "@ostrel/testing/host";
+import { until } from "@ostrel/testing/wait";
 
 // Three folders deep, and the same folders in a second repository as a decoy.
 const DEEP = ["disk", "a", "b", "c"];
@@ -34,6 +35,18 @@ describe("a window resized between the phone and the desktop layouts", () => {
     for (const app of opened.splice(0)) await app.close();
   });
 
+  /** Waits until the layout fits the window: pages over the phone's home, or in the desktop's pane. */
+  async function inLayout(app: AppDriver, size: typeof PHONE): Promise<void> {
+    const wide = size.width >= 540;
+    await app.page.locator(`[data-home="${wide ? "wide" : "small"}"]`).waitFor({ state: "attached" });
+    // On the desktop nothing but dialogs lies over the home; its pane holds the pages.
+    if (wide) {
+      await until(() =>
+        app.page.evaluate(() => document.querySelector("[data-home]")?.closest("[aria-hidden]") === null),
+      );
+    }
+  }
+
   async function open(options: BrowserContextOptions): Promise<AppDriver> {
     const app = await openApp(browser, host, options);
     opened.push(app);
@@ -52,6 +65,7 @@ describe("a window resized between the phone and the desktop layouts", () => {
       await app.address.waitFor(FOLDER);
       await app.page.setViewportSize(second);
       await app.address.waitForTitles(["", ...DEEP]);
+      await inLayout(app, second);
       expect(app.address.path()).toBe(FOLDER);
       await app.files.item("deep.txt").waitFor();
       expect(await app.files.names()).not.toContain("decoy.txt");
@@ -61,6 +75,7 @@ describe("a window resized between the phone and the desktop layouts", () => {
 
       await app.page.setViewportSize(first);
       await app.address.waitForTitles(["", "disk", "a", "b"]);
+      await inLayout(app, first);
       expect(app.address.path()).toBe("/files/disk/a/b");
       await app.files.item("c").waitFor();
       await app.page.setViewportSize(second);
@@ -81,6 +96,7 @@ describe("a window resized between the phone and the desktop layouts", () => {
       await app.preview.open("deep.txt");
       await app.page.setViewportSize(second);
       await app.address.waitForTitles(["", ...DEEP, "deep.txt"]);
+      await inLayout(app, second);
       expect(app.address.path()).toBe("/preview/disk/a/b/c/deep.txt");
       await app.back();
       await app.address.waitForTitles(["", ...DEEP]);
@@ -94,13 +110,12 @@ describe("a window resized between the phone and the desktop layouts", () => {
       const app = await open(options);
       await app.address.visit("/tasks");
       const tasks = app.page.locator('[data-route="/task/list"]:not([aria-hidden])');
-      await tasks.waitFor();
-      await app.page.setViewportSize(second);
-      await tasks.waitFor();
-      expect(app.address.path()).toBe("/tasks");
-      await app.page.setViewportSize(first);
-      await tasks.waitFor();
-      expect(app.address.path()).toBe("/tasks");
+      for (const size of [first, second, first]) {
+        await app.page.setViewportSize(size);
+        await tasks.waitFor();
+        await inLayout(app, size);
+        expect(app.address.path()).toBe("/tasks");
+      }
     });
   });
 });
