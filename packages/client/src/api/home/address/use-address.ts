@@ -4,7 +4,7 @@ import { snackBarsProvider } from "../../../platform/app-values.js";
 import type { BuildContext } from "../../../platform/build-context.js";
 import { browserHistoryProvider } from "../../../platform/browser-history.js";
 import { useContainer } from "../../../platform/state/react.js";
-import { fileServiceProvider } from "../../file/index.js";
+import { fileServiceProvider, isFolder } from "../../file/index.js";
 import { showDesktopSetting } from "../../setting/index.js";
 import { showDesktopHelp } from "../pages/desktop-help.js";
 import { AddressBinding } from "./address-binding.js";
@@ -33,7 +33,8 @@ export function useAddress(context: BuildContext, panes: PaneSlot, small: boolea
       async findFile(path) {
         const { folder, name } = splitAt(path);
         const files = await container.read(fileServiceProvider).listOrThrow({ path: folder });
-        return files.find((file) => file.name === name);
+        // A folder has no preview: its name there is a place that doesn't exist.
+        return files.find((file) => file.name === name && !isFolder(file));
       },
       fail: (error) => container.read(snackBarsProvider).show(errorText(error)),
       openSettings: () => void showDesktopSetting(current.current),
