@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
-import { FileRequestSchema, type FileRequest } from "@ostrel/protocol/api/file";
+import { FileRequestSchema } from "@ostrel/protocol/api/file";
 import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -22,7 +22,7 @@ const TEMP_PREFIX = ".ostrel-tmp-";
 /** An upload that announces its file and sends its first bytes, then waits for `go` before the rest. */
 async function* heldUpload(folder: string, filename: string, data: Uint8Array, go: Promise<void>) {
   const half = data.length >> 1;
-  const message = (fields: Partial<FileRequest>) =>
+  const message = (fields: { index?: number; chunk?: Uint8Array }) =>
     create(FileRequestSchema, { path: folder, filename, size: data.length, ...fields });
   yield message({});
   yield message({ index: 1, chunk: data.subarray(0, half) });
