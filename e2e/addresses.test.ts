@@ -144,6 +144,7 @@ describe("addresses in Chromium", () => {
       ["a broken escape", "/files/disk/%E6%96", [""]],
       ["no place at all", "/filez/disk", [""]],
       ["a file that isn't there", "/preview/disk/nothing.txt", ["", "disk"]],
+      ["a folder named as a preview", "/preview/disk/%E6%96%87%E4%BB%B6%20a/%23b%3F", ["", "disk", "文件 a"]],
     ])("shows the not-found page for %s, keeping the address", async (_case, address, below) => {
       const app = await open(options, address);
       await app.address.waitForTitles([...below, "404"]);

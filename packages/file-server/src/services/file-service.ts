@@ -299,11 +299,33 @@ export class FileService {
     const folder = await at.driver.stat(at.rel);
     if (!folder.isDir) throw invalid(`${joinSegments(at.segments)} is not a folder`);
     const target = [...at.rel, filename];
-    const handle = await at.driver.createWrite(target, size);
-    return new Upload(handle, size, joinPath(joinSegments(at.segments), filename), async () => {
-      const info = await at.driver.stat(target);
-      return toEntry(info, joinSegments(at.segments), at.repo);
-    });
+    // Held until the upload ends, so a task's commit can't replace its file, nor it a task's.
+    const keys = [TargetClaims.key(at.repo.id, target)];
+    if (this.claims.claim(keys) !== undefined) {
+      throw exists(`${joinPath(joinSegments(at.segments), filename)} is being written by another task`);
+    }
+    let held = true;
+    // Once only: after it the name may be someone else's claim.
+    const release = () => {
+      if (held) this.claims.release(keys);
+      held = false;
+    };
+    let upload: Upload;
+    try {
+      const handle = await at.driver.createWrite(target, size);
+      upload = new Upload(handle, size, joinPath(joinSegments(at.segments), filename), async () => {
+        const info = await at.driver.stat(target);
+        return toEntry(info, joinSegments(at.segments), at.repo);
+      });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return {
+      append: (index, chunk) => upload.append(index, chunk),
+      finish: () => upload.finish().finally(release),
+      abort: () => upload.abort().finally(release),
+    };
   }
 
   /** The file's repository, path, size and modification time, without reading it. */

@@ -22,8 +22,9 @@ function Home(): ReactNode {
   // The desktop's panes know every page but this one, which can't open inside itself.
   const routes = useMemo(() => router.replaceRoute({ "/": null }), [router]);
   const [panes] = useState(() => new PaneSlot());
-  useAddress(context, panes);
-  return Breakpoint.isSmall(context) ? <Index /> : <DesktopIndex onGenerateRoute={routes} panes={panes} />;
+  const small = Breakpoint.isSmall(context);
+  useAddress(context, panes, small);
+  return small ? <Index /> : <DesktopIndex onGenerateRoute={routes} panes={panes} />;
 }
 
 /** The home area's routes. */

@@ -72,6 +72,16 @@ export class NavigatorState {
     });
   }
 
+  /** Puts the page the route generator builds for the name at `index` of the stack, above the first route. */
+  insert<R = unknown>(index: number, name: string, args?: unknown): Promise<R | undefined> {
+    const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };
+    const at = Math.min(Math.max(index, 1), this.#stack.length);
+    return new Promise<R | undefined>((resolve) => {
+      const slot = this.#slot(pageRoute(this.#generate(settings)), resolve as (result: unknown) => void);
+      this.#change([...this.#stack.slice(0, at), slot, ...this.#stack.slice(at)]);
+    });
+  }
+
   /** Replaces the top route; the replaced push resolves with `result`. */
   replace<R = unknown>(name: string, args?: unknown, result?: unknown): Promise<R | undefined> {
     const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };

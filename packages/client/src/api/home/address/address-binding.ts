@@ -69,6 +69,19 @@ function addressAt(levels: readonly Level[], index: number): string {
   return "/";
 }
 
+// The pages both layouts show the same way, in the file pane or the task pane on the desktop.
+const CARRIED = new Set(["/file/list", "/file/preview", "/task/list", NOT_FOUND]);
+
+/** The pages from the bottom that a layout switch carries over, up to the first it can't. */
+function carriable(entries: readonly RouteEntry[]): RouteEntry[] {
+  const carried: RouteEntry[] = [];
+  for (const entry of entries) {
+    if (entry.route.kind !== "page" || !CARRIED.has(entry.route.settings.name)) break;
+    carried.push(entry);
+  }
+  return carried;
+}
+
 function parentOf(path: string): string {
   const cut = path.lastIndexOf("/");
   return cut <= 0 ? "/" : path.slice(0, cut);
@@ -134,6 +147,54 @@ export class AddressBinding {
     };
   }
 
+  /**
+   * The window crossed the breakpoint: the pages the user stands in move to the navigator the other layout shows
+   * them in (the phone's root, the desktop's file or task pane), so the place and what Back does stay.
+   */
+  async relayout(small: boolean): Promise<void> {
+    if (small) {
+      const left = this.#panes.left;
+      if (left === null || this.#panes.pane !== null) return;
+      const old = [...this.#paneLevels(left.pane), ...this.#root.entries.slice(1).map((entry) => `r${entry.id}`)];
+      const carried = carriable(left.pane.entries.slice(left.destination === "file" ? 1 : 0));
+      this.#carry(old, () => {
+        carried.forEach(
+          ({ route }, index) => void this.#root.insert(1 + index, route.settings.name, route.settings.arguments),
+        );
+      });
+      // The old pane is gone from the screen: whoever waits on its pages learns they closed.
+      left.pane.popUntil(() => false);
+      return;
+    }
+    const carried = carriable(this.#root.entries.slice(1));
+    const first = carried[0];
+    if (first === undefined) return;
+    const old = this.#keys(this.#rootLevels());
+    const tasks = first.route.settings.name === "/task/list";
+    const pane = await this.#panes.select(tasks ? "task" : "file");
+    this.#carry(old, () => {
+      for (const { route } of tasks ? carried.slice(1) : carried)
+        void pane.push(route.settings.name, route.settings.arguments);
+      for (const entry of carried) this.#root.remove(entry.id);
+    });
+  }
+
+  /** Makes the change quietly, then lets each history entry of the pages before stand for the same pages now. */
+  #carry(old: readonly string[], work: () => void): void {
+    this.#applying = true;
+    try {
+      work();
+    } finally {
+      this.#applying = false;
+    }
+    const keys = this.#keys(this.#levels());
+    const offset = keys.length - old.length;
+    for (const [position, marked] of [...this.#marks]) {
+      if (isPrefix(marked, old)) this.#marks.set(position, keys.slice(0, Math.max(1, marked.length + offset)));
+    }
+    this.#replace(this.#levels());
+  }
+
   #mark(position: number): Mark {
     return { ostrelRun: this.#run, ostrelPosition: position };
   }
@@ -149,12 +210,21 @@ export class AddressBinding {
 
   /** The levels on screen from the bottom: the desktop pane's pages, then whatever lies over the home. */
   #levels(): Level[] {
-    const rootLevels = this.#root.entries.map((entry) => ({ key: `r${entry.id}`, entry }));
+    const rootLevels = this.#rootLevels();
     const pane = this.#panes.pane;
     if (pane === null) return rootLevels;
     const generation = this.#generation(pane);
     const paneLevels = pane.entries.map((entry) => ({ key: `p${generation}.${entry.id}`, entry }));
     return [...paneLevels, ...rootLevels.slice(1)];
+  }
+
+  #rootLevels(): Level[] {
+    return this.#root.entries.map((entry) => ({ key: `r${entry.id}`, entry }));
+  }
+
+  #paneLevels(pane: NavigatorState): string[] {
+    const generation = this.#generation(pane);
+    return pane.entries.map((entry) => `p${generation}.${entry.id}`);
   }
 
   #keys(levels: readonly Level[]): string[] {

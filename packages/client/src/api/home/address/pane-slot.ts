@@ -15,6 +15,7 @@ export class PaneSlot {
   #pane: NavigatorState | null = null;
   #destination: Destination | null = null;
   #select: ((destination: Destination) => void) | null = null;
+  #left: { readonly pane: NavigatorState; readonly destination: Destination } | null = null;
   #waiters: Waiter[] = [];
   readonly #listeners = new Set<() => void>();
 
@@ -24,6 +25,11 @@ export class PaneSlot {
 
   get destination(): Destination | null {
     return this.#destination;
+  }
+
+  /** The pane shown last before the current one, with its pages as they were when it went. */
+  get left(): { readonly pane: NavigatorState; readonly destination: Destination } | null {
+    return this.#left;
   }
 
   subscribe(listener: () => void): () => void {
@@ -45,6 +51,7 @@ export class PaneSlot {
 
   detach(pane: NavigatorState): void {
     if (this.#pane !== pane) return;
+    if (this.#destination !== null) this.#left = { pane, destination: this.#destination };
     this.#pane = null;
     this.#destination = null;
     this.#select = null;
