@@ -9,7 +9,7 @@ import { parseConfig, USAGE } from "./config.js";
 import { openBrowser } from "./platform/open-browser.js";
 import { defaultDownloadsDir } from "./platform/downloads-dir.js";
 import { EarlyListener } from "./web/early-listener.js";
-import { findRunningHost, forgetRunningHost, recordRunningHost } from "./web/running-host.js";
+import { findRunningHost, forgetRunningHost, recordRunningHost, waitForRunningHost } from "./web/running-host.js";
 
 // Only what is needed to listen and to start the file server is imported above: the file server's start
 // is the longest step, so it runs while the rest of the host (gRPC, the relay, the web parts) loads.
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
 
 /**
  * Listens, unless a host is already running on the same data dir: then its address is the
- * answer. A busy port is checked once more, for a host that started at the same moment.
+ * answer. A busy port is checked again, for a host that started at the same moment and may still be loading.
  */
 async function listenOrFindRunning(
   listener: EarlyListener,
@@ -88,8 +88,7 @@ async function listenOrFindRunning(
     return { running: false, port: await listener.listen(port) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const other = await findRunningHost(documentsDir);
+    const other = await waitForRunningHost(documentsDir, port);
     if (other) return { running: true, address: other };
     throw new Error(`port ${port} is taken by another program; choose another with --port N (0 picks a free one)`);
   }

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { EarlyListener } from "../src/web/early-listener.js";
 import { HOST_ENTRY, httpRequest, makeTempDir, removeDir, startHost, type RunningHost } from "./harness.js";
 
 const PAGE_ZH = "请打开 npm start 打印的地址";
@@ -108,6 +109,33 @@ describe("the login link", () => {
       expect(again).toMatchObject({ code: 0, stdout: `Ostrel File is already running at ${launchAddress(running)}\n` });
     }
     expect((await get(running, `/?token=${running.token}`)).status).toBe(303);
+  });
+
+  it("lets a second start wait for a host on the same data dir that is still loading, then print its address", async () => {
+    // The first host listens at once and answers 503 until it has loaded, which can take longer than a second.
+    const starting = new EarlyListener();
+    listeners.push(starting.server);
+    const port = await starting.listen(0);
+    const dataDir = await makeTempDir();
+    dirs.push(dataDir);
+    const second = runHost(["--data", dataDir, "--port", String(port), "--no-open"]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const token = "loaded-late";
+    starting.serve({
+      request(req, res) {
+        const loggedIn = req.url === `/?token=${token}`;
+        res.statusCode = loggedIn ? 303 : 403;
+        if (loggedIn) res.setHeader("Set-Cookie", "ostrel_session=s");
+        res.end();
+      },
+      upgrade: (_req, socket) => socket.destroy(),
+    });
+    await writeFile(join(dataDir, "host.json"), JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
+    const run = await second;
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: `Ostrel File is already running at http://127.0.0.1:${port}/?token=${token}\n`,
+    });
   });
 
   it("starts afresh over the note of a host that was killed, and removes its own note when stopped", async () => {

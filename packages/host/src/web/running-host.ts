@@ -7,6 +7,9 @@ import { launchAddress } from "./access-guard.js";
 /** Where a running host leaves its port and token, for a second start on the same data dir. */
 export const RECORD_NAME = "host.json";
 const PROBE_TIMEOUT_MS = 2000;
+/** How long a second start waits for a host that holds the port and is still loading. */
+const STARTING_WAIT_MS = 30_000;
+const RECHECK_MS = 250;
 
 export interface HostRecord {
   readonly pid: number;
@@ -77,4 +80,42 @@ export async function recordRunningHost(dataDir: string, record: HostRecord): Pr
 export async function forgetRunningHost(dataDir: string, token: string): Promise<void> {
   const record = await readRecord(dataDir);
   if (record?.token === token) await unlink(recordPath(dataDir)).catch(() => undefined);
+}
+
+/**
+ * After the port turned out busy: the launch address of the host on `dataDir` once it answers, waiting
+ * (bounded) while the port's holder is a host still loading, which listens long before it writes its
+ * note. Undefined when the port is held by something else.
+ */
+export async function waitForRunningHost(dataDir: string, port: number): Promise<string | undefined> {
+  const until = Date.now() + STARTING_WAIT_MS;
+  for (let wait = 500; ; wait = RECHECK_MS) {
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    const running = await findRunningHost(dataDir);
+    if (running) return running;
+    if (Date.now() >= until || !(await stillStarting(port))) return undefined;
+  }
+}
+
+/** Whether the port's holder answers as a host that has not loaded yet: 503 with Retry-After. */
+function stillStarting(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/",
+        method: "HEAD",
+        headers: { Host: `127.0.0.1:${port}` },
+        timeout: PROBE_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 503 && res.headers["retry-after"] !== undefined);
+      },
+    );
+    probe.on("timeout", () => probe.destroy());
+    probe.on("error", () => resolve(false));
+    probe.end();
+  });
 }
