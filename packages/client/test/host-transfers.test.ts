@@ -172,6 +172,34 @@ describe("transfers run by the host", () => {
     });
   });
 
+  it("shows a browser upload cancelled as its last slice was answered as stored, not cancelled", async () => {
+    await mkdir(join(storage, "late", "b", "c"), { recursive: true });
+    // A same-named decoy one folder up.
+    await writeFile(join(storage, "late", "b", "late.bin"), "decoy");
+    const content = bytes(UPLOAD_SLICE + 5, 5);
+    const realFetch = globalThis.fetch;
+    // The user's cancel lands just as the host answers the last slice: the answer is in, the fetch fails anyway.
+    globalThis.fetch = async (input, init) => {
+      if (init?.method === "POST" && String(input).includes(`offset=${UPLOAD_SLICE}`)) {
+        const { signal: _ignored, ...unsignalled } = init;
+        await (await realFetch(input, unsignalled)).arrayBuffer();
+        transfers.cancel(transfers.state[0]?.id ?? 0);
+        throw new DOMException("This operation was aborted", "AbortError");
+      }
+      return realFetch(input, init);
+    };
+    try {
+      const item = browserFileItem(new File([new Uint8Array(content)], "late.bin"));
+      const result = await files.upload("/r/late/b/c", [item], { rules, observer: watching() });
+      expect(result?.map((f) => f.name)).toEqual(["late.bin"]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(transfers.state.map((t) => t.status)).toEqual(["done"]);
+    expect(await sameBytes(join(storage, "late", "b", "c", "late.bin"), content)).toBe(true);
+    expect(await readFile(join(storage, "late", "b", "late.bin"), "utf8")).toBe("decoy");
+  });
+
   it("shows the file server's refusal of a browser upload as it is, and stores nothing", async () => {
     const item = browserFileItem(new File(["x"], "lost.txt"));
     expect(await files.upload("/r/no-such-folder", [item], { rules })).toBeUndefined();

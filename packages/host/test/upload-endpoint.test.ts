@@ -126,6 +126,26 @@ describe("uploads posted to the host", () => {
     expect(await settledNames(join(storage, "deleted"))).toEqual([]);
   });
 
+  it("answers a cancel that comes after the last byte with the entry the file landed as, twice in a row", async () => {
+    await mkdir(join(storage, "late", "b", "c"), { recursive: true });
+    // A same-named decoy one folder up.
+    await writeFile(join(storage, "late", "b", "l.bin"), "decoy");
+    for (const round of [1, 2]) {
+      const content = Buffer.alloc(6000, round);
+      const name = `l${round}.bin`;
+      const id = idOf(await open("/r/late/b/c", name, content.length));
+      expect((await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, content)).status).toBe(200);
+      const cancel = await send(host, `${UPLOAD}/${id}`, "DELETE", browser);
+      // The file is there, so the cancel must not read as one that stopped it.
+      expect(cancel.status).toBe(200);
+      expect(fromBinary(FileResponseSchema, cancel.body).result?.name).toBe(name);
+      expect(Buffer.compare(await readFile(join(storage, "late", "b", "c", name)), content)).toBe(0);
+      // Said once: a second cancel finds nothing to answer for.
+      expect((await send(host, `${UPLOAD}/${id}`, "DELETE", browser)).status).toBe(204);
+    }
+    expect(await readFile(join(storage, "late", "b", "l.bin"), "utf8")).toBe("decoy");
+  });
+
   it("cancels when a slice's connection breaks mid-body, leaving nothing under the final name", async () => {
     await mkdir(join(storage, "broken"));
     const id = idOf(await open("/r/broken", "b.bin", 20_000));

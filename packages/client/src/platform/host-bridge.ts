@@ -220,8 +220,11 @@ export class HostUploads {
     } catch (error) {
       stop.abort();
       // A failed slice has ended it on the host already; a cancel between slices has not.
-      if (watch.signal?.aborted)
-        await fetch(this.origin + at, { method: "DELETE", headers: this.headers }).catch(() => undefined);
+      if (watch.signal?.aborted) {
+        const late = await fetch(this.origin + at, { method: "DELETE", headers: this.headers }).catch(() => undefined);
+        // Every byte was in before the cancel: the file is there, and saying "cancelled" would hide it.
+        if (late?.status === 200) return await decodeEntry(late);
+      }
       throw error;
     }
     throw new ConnectError(`the host did not answer the upload of ${place.filename} with its entry`, Code.Internal);

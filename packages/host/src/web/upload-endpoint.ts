@@ -10,6 +10,11 @@ export const UPLOAD_PATH = "/api/host/upload";
 const MAX_SESSIONS = 64;
 /** A session no slice has arrived for in this long is cancelled. */
 const IDLE_MS = 60_000;
+/**
+ * How long the outcome of an upload that had all its bytes is kept: a cancel the browser sent as the last
+ * slice went out comes too late to stop it, and is answered with what became of the file.
+ */
+const OUTCOME_MS = 60_000;
 
 /** The slice being read: where it ends (when its length was given) and when it is done with. */
 interface Arriving {
@@ -41,11 +46,37 @@ export interface UploadEndpoint {
  * uploads it at once (200, the FileResponse message). POST UPLOAD_PATH/ID?offset=N sends the next slice
  * as the body: 204, or 200 with the FileResponse once the last byte is in; the slice after it may be posted
  * while it arrives (its offset is where the Content-Length says it ends) and waits its turn. DELETE
- * UPLOAD_PATH/ID cancels.
+ * UPLOAD_PATH/ID cancels (204), or, once every byte was in, answers as the last slice did: too late to stop.
  * A failure answers {"code", "message"} with the gRPC status and ends the session.
  */
 export function uploadEndpoint(calls: () => FileServerCalls | undefined): UploadEndpoint {
   const sessions = new Map<string, Entry>();
+  const outcomes = new Map<string, { readonly result: Promise<Uint8Array>; readonly timer: NodeJS.Timeout }>();
+
+  const finish = (id: string, session: UploadSession): Promise<Uint8Array> => {
+    const result = session.finishBytes();
+    result.catch(() => undefined);
+    const timer = setTimeout(() => outcomes.delete(id), OUTCOME_MS);
+    timer.unref();
+    outcomes.set(id, { result, timer });
+    return result;
+  };
+  /** A cancel: ends a session still taking bytes; one that has them all is past stopping and says how it ended. */
+  const cancel = (id: string, res: ServerResponse): void => {
+    const outcome = outcomes.get(id);
+    if (!outcome) {
+      drop(id);
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    outcomes.delete(id);
+    clearTimeout(outcome.timer);
+    outcome.result.then(
+      (message) => answer(res, message),
+      (error: unknown) => fail(res, error),
+    );
+  };
 
   const drop = (id: string, reason?: unknown): void => {
     const entry = sessions.get(id);
@@ -142,7 +173,7 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
       return;
     }
     sessions.delete(id);
-    answer(res, await session.finishBytes());
+    answer(res, await finish(id, session));
   }
 
   return {
@@ -153,9 +184,7 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
       if (id === undefined && req.method === "POST") work = open(url, res);
       else if (id !== undefined && req.method === "POST") work = slice(id, url, req, res);
       else if (id !== undefined && req.method === "DELETE") {
-        drop(id);
-        res.statusCode = 204;
-        res.end();
+        cancel(id, res);
         return;
       } else {
         fail(res, new StatusError(StatusCode.unimplemented, `${req.method ?? ""} is not answered here`), 405);
@@ -170,6 +199,8 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
     },
     close() {
       for (const id of [...sessions.keys()]) drop(id);
+      for (const { timer } of outcomes.values()) clearTimeout(timer);
+      outcomes.clear();
     },
   };
 }
