@@ -224,8 +224,9 @@ export class FileService {
   ): Promise<File[]> {
     batch.throwIfCancelled();
     const name = folderName(dir);
-    // Unknown parents are taken to hold it, so its names are looked up.
-    const existed = taken === undefined || taken.isFolder(name);
+    // Unknown parents are taken to hold it, so its names are looked up; so is a name taken in another case,
+    // which a back end that folds case merges into.
+    const existed = taken === undefined || taken.has(name);
     await this._client.mkdir({ path, name });
     taken?.add(name, true);
     const target = joinPath(path, name);

@@ -87,4 +87,27 @@ describe("ConflictPolicy", () => {
       ["photos", true],
     ]);
   });
+
+  // A back end that folds case (SMB) would put the upload onto the entry of the other case.
+  it.each([
+    // a.txt.1 is taken too, in the other case.
+    { name: "A.TXT", choice: "keepBoth" as const, want: "A.TXT.2", folderInTheWay: false },
+    { name: "B.txt", choice: "skip" as const, want: undefined, folderInTheWay: false },
+    { name: "Photos", choice: "replace" as const, want: undefined, folderInTheWay: true },
+    { name: "PHOTOS", choice: "keepBoth" as const, want: "PHOTOS.1", folderInTheWay: true },
+  ])("takes $name as taken by its other-case twin and asks", async ({ name, choice, want, folderInTheWay }) => {
+    const { asked, resolver } = asking([once(choice)]);
+    expect(await new ConflictPolicy(resolver).nameFor("/r", name, taken(), new Set())).toBe(want);
+    expect(asked).toEqual([{ folder: "/r", name, folderInTheWay }]);
+  });
+
+  it("asks about the second of two names of one batch that differ only in case", async () => {
+    const { asked, resolver } = asking([once("keepBoth")]);
+    const policy = new ConflictPolicy(resolver);
+    const names = new FolderNames();
+    expect(await policy.nameFor("/r", "Same.txt", names, new Set())).toBe("Same.txt");
+    names.add("Same.txt", false);
+    expect(await policy.nameFor("/r", "same.txt", names, new Set())).toBe("same.txt.1");
+    expect(asked.map((c) => c.name)).toEqual(["same.txt"]);
+  });
 });

@@ -25,25 +25,36 @@ export type ConflictResolver = (conflict: UploadConflict) => Promise<ConflictAns
 /** Keeps both without asking: the upload gets the next free name. */
 export const keepBothAlways: ConflictResolver = async () => ({ choice: "keepBoth", forAll: true });
 
-/** The names taken in one folder of the file server, each marked when it is a folder. */
+/**
+ * The names taken in one folder of the file server, each marked when it is a folder. A name taken in another
+ * case counts as taken: on a back end that doesn't tell "A.txt" from "a.txt" (SMB, say) the upload would
+ * replace it, so the user is asked; on one that does, asking costs only the question.
+ */
 export class FolderNames {
-  private readonly names: Map<string, boolean>;
+  /** By folded name: whether any entry of that name is a folder. */
+  private readonly names = new Map<string, boolean>();
 
   constructor(entries: Iterable<readonly [name: string, isFolder: boolean]> = []) {
-    this.names = new Map(entries);
+    for (const [name, isFolder] of entries) this.add(name, isFolder);
   }
 
   has(name: string): boolean {
-    return this.names.has(name);
+    return this.names.has(fold(name));
   }
 
+  /** Whether a folder holds the name, in any case, so that a file can't replace it. */
   isFolder(name: string): boolean {
-    return this.names.get(name) === true;
+    return this.names.get(fold(name)) === true;
   }
 
   add(name: string, isFolder: boolean): void {
-    this.names.set(name, isFolder);
+    const key = fold(name);
+    this.names.set(key, isFolder || this.names.get(key) === true);
   }
+}
+
+function fold(name: string): string {
+  return name.toLowerCase();
 }
 
 /** The first name after `name`, by the download rule, that `isTaken` doesn't refuse. */
