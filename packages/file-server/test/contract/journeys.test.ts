@@ -259,13 +259,19 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       const dir = await folders(R, "twice", "same", "moment");
       const one = bytes(3 * MIB + 5, 1);
       const two = bytes(3 * MIB + 5, 2);
-      await Promise.all([upload(dir, "same.bin", one), upload(dir, "same.bin", two)]);
+      // An upload claims its name while it writes: the other is refused, or comes after it and replaces it.
+      const sent = await Promise.allSettled([upload(dir, "same.bin", one), upload(dir, "same.bin", two)]);
+      for (const result of sent) {
+        if (result.status === "rejected") expect(ConnectError.from(result.reason).code).toBe(Code.AlreadyExists);
+      }
+      const stored = sent.flatMap((result, i) => (result.status === "fulfilled" ? [[one, two][i] ?? one] : []));
+      expect(stored.length).toBeGreaterThan(0);
       for (let round = 0; round < 4; round++)
         await Promise.all([folder(dir, `made${round}`), folder(dir, `made${round}`)]);
       expect(await names(dir)).toEqual(["made0", "made1", "made2", "made3", "same.bin"]);
       // s3rver writes each PUT straight into its object file, so two at once mix there.
       if (fixture.driver === "s3") return;
-      expect([digest(one), digest(two)]).toContain(digest(await download(`${dir}/same.bin`)));
+      expect(stored.map(digest)).toContain(digest(await download(`${dir}/same.bin`)));
     });
 
     it("removes a folder with contents from two clients at the same moment", async () => {
