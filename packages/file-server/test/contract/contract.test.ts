@@ -15,6 +15,7 @@ import {
 } from "../harness.js";
 import type { BackendFixture, StartedBackend } from "./fixture.js";
 import { FIXTURES } from "./fixtures.js";
+import { taskOf, taskUnderway } from "./task-waits.js";
 
 const CHUNK = 32 * 1024;
 const MIB = 1024 * 1024;
@@ -90,28 +91,8 @@ describe.each(FIXTURES.map((f) => [f.label, f] as const))(
       return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
     }
 
-    /** Runs `start` (which queues one task) and waits until that task has ended. */
-    async function task(start: () => Promise<unknown>): Promise<Task> {
-      const before = new Set((await server.tasks.listTasks({ filter: {} })).results.map((t) => t.id));
-      await start();
-      return eventually(async () => {
-        const fresh = (await server.tasks.listTasks({ filter: {} })).results.find((t) => !before.has(t.id));
-        const done = fresh && ![TaskState.RUNNING, TaskState.CANCELING].includes(fresh.state);
-        return done ? fresh : undefined;
-      }, 60_000);
-    }
-
-    /** Waits (briefly) until the running task has moved its first bytes. */
-    async function underway(): Promise<void> {
-      const until = Date.now() + 5_000;
-      while (Date.now() < until) {
-        const running = (await server.tasks.listTasks({ filter: {} })).results.find(
-          (t) => t.state === TaskState.RUNNING,
-        );
-        if (!running || running.progress > 0) return;
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-    }
+    const task = (start: () => Promise<unknown>): Promise<Task> => taskOf(server, start, 60_000);
+    const underway = (): Promise<void> => taskUnderway(server);
 
     async function folder(path: string, name: string): Promise<string> {
       await server.files.mkdir({ path, name }, CALL);

@@ -15,6 +15,7 @@ import {
 } from "../harness.js";
 import type { BackendFixture, StartedBackend } from "./fixture.js";
 import { FIXTURES } from "./fixtures.js";
+import { taskOf, taskUnderway } from "./task-waits.js";
 import { startNginx } from "./mirror-fixture.js";
 import { s3Fixture } from "./s3-fixture.js";
 import { rcloneWebdav } from "./webdav-fixture.js";
@@ -97,28 +98,8 @@ describe.each(FIXTURES.filter((f) => !f.readOnly).map((f) => [f.label, f] as con
       return path;
     }
 
-    /** Runs `start` (which queues one task) and waits until that task has ended. */
-    async function task(start: () => Promise<unknown>): Promise<Task> {
-      const before = new Set((await server.tasks.listTasks({ filter: {} })).results.map((t) => t.id));
-      await start();
-      return eventually(async () => {
-        const fresh = (await server.tasks.listTasks({ filter: {} })).results.find((t) => !before.has(t.id));
-        const done = fresh && ![TaskState.RUNNING, TaskState.CANCELING].includes(fresh.state);
-        return done ? fresh : undefined;
-      }, 90_000);
-    }
-
-    /** Waits (briefly) until the running task has moved its first bytes. */
-    async function underway(): Promise<void> {
-      const until = Date.now() + 5_000;
-      while (Date.now() < until) {
-        const running = (await server.tasks.listTasks({ filter: {} })).results.find(
-          (t) => t.state === TaskState.RUNNING,
-        );
-        if (!running || running.progress > 0) return;
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-    }
+    const task = (start: () => Promise<unknown>): Promise<Task> => taskOf(server, start, 90_000);
+    const underway = (): Promise<void> => taskUnderway(server);
 
     it("uploads and downloads sizes around each back end's pieces, byte for byte", async () => {
       const dir = await folders(R, "pieces", "two", "three");
