@@ -83,11 +83,14 @@ describe("two windows moving same-named files into one folder at the same moment
       const failed = tasks.filter((t) => t.state === TaskState.FAILED);
       if (failed.length === 0)
         await app
-          .shown("/dav/in/dup.bin 正在被另一个任务写入")
+          .shown("/dav/in/dup.bin 正在被另一个上传或任务写入")
           .or(app.shown("/dav/in/dup.bin 已存在"))
           .first()
           .waitFor();
-      else expect(failed[0]?.err).toMatch(/\/dav\/in\/dup\.bin (is being written by another task|already exists)/);
+      else
+        expect(failed[0]?.err).toMatch(
+          /\/dav\/in\/dup\.bin (is being written by another upload or task|already exists)/,
+        );
     }
     expect((await namesIn(join(dav.dir, "in"))).sort()).toEqual(["dup.bin", "keep.txt"]);
     expect(await readFile(join(dav.dir, "dup.bin"), "utf8")).toBe("dup.bin");

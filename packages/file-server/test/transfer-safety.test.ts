@@ -327,7 +327,7 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
     const rename = await errorOf(server.files.rename({ path: target, name: "keep.bin", newName: "dup.bin" }));
     // Only a rename that comes while the task still runs shows the fault.
     expect((await tasks()).find((t) => t.id === task?.id)?.state).toBe(TaskState.RUNNING);
-    expect(rename.rawMessage).toContain(`${target}/dup.bin is being written by another task`);
+    expect(rename.rawMessage).toContain(`${target}/dup.bin is being written by another upload or task`);
     expect(await ended(task?.id ?? "")).toMatchObject({ state: TaskState.SUCCEEDED });
     expect(await readFile(join(other.dir, "x", "y", "keep.bin"), "utf8")).toBe("kept");
     expect((await stat(join(other.dir, "x", "y", "dup.bin"))).size).toBe(96 << 20);

@@ -79,7 +79,7 @@ describe("an upload and a task writing one name at the same moment", { timeout: 
     const upload = await errorOf(server.files.upload(uploadStream(target, "dup.bin", Buffer.from("uploaded"))));
     // Only an upload that comes while the task still runs shows the fault.
     expect((await tasks()).find((t) => t.id === task?.id)?.state).toBe(TaskState.RUNNING);
-    expect(upload.rawMessage).toContain(`${target}/dup.bin is being written by another task`);
+    expect(upload.rawMessage).toContain(`${target}/dup.bin is being written by another upload or task`);
     expect(await ended(task?.id ?? "")).toMatchObject({ state: TaskState.SUCCEEDED });
     expect((await stat(join(other.dir, "x", "y", "dup.bin"))).size).toBe(96 << 20);
     expect(await readFile(join(other.dir, "dup.bin"), "utf8")).toBe("decoy");
@@ -117,7 +117,7 @@ describe("an upload and a task writing one name at the same moment", { timeout: 
         ...ran.flatMap((t) => (t.state === TaskState.FAILED ? [t.err] : [])),
       ];
       expect(refused).toHaveLength(1);
-      expect(refused[0]).toContain(`${target}/dup.txt is being written by another task`);
+      expect(refused[0]).toContain(`${target}/dup.txt is being written by another upload or task`);
     }
     go();
     await uploading;

@@ -27,7 +27,7 @@ export const SENTENCES: readonly (readonly [en: string, zh: string])[] = [
   ["{path} already exists and is not a folder", "{path} 已存在，且不是文件夹"],
   ["{path} already exists and is a folder", "{path} 已存在，且是一个文件夹"],
   ["{path} already exists", "{path} 已存在"],
-  ["{path} is being written by another task", "{path} 正在被另一个任务写入"],
+  ["{path} is being written by another upload or task", "{path} 正在被另一个上传或任务写入"],
   ["another repository is already mounted at {path}", "已有另一个存储挂载在 {path}"],
   ["{path} is not a folder on the {server} server", "{path} 在 {server} 服务器上不是文件夹"],
   ["{path}: a part of the path is not a folder", "{path}：路径中有一部分不是文件夹"],

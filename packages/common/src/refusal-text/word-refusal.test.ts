@@ -13,7 +13,11 @@ describe("wording a refusal", () => {
     ["not-found", "/r/a $& b/云 盘.txt does not exist", "/r/a $& b/云 盘.txt 不存在"],
     ["exists", "/r/a/b/taken already exists", "/r/a/b/taken 已存在"],
     ["exists", "/r/a/b already exists and is a folder", "/r/a/b 已存在，且是一个文件夹"],
-    ["exists", "/r/a/b/dup.txt is being written by another task", "/r/a/b/dup.txt 正在被另一个任务写入"],
+    [
+      "exists",
+      "/r/a/b/dup.txt is being written by another upload or task",
+      "/r/a/b/dup.txt 正在被另一个上传或任务写入",
+    ],
     ["not-found", "folder /r/a/b does not exist", "文件夹 /r/a/b 不存在"],
     ["invalid", "/home/u/notes.db is not an SQLite database", "/home/u/notes.db 不是 SQLite 数据库"],
     ["invalid", "/home/u/b.db is damaged: *** in database main ***", "/home/u/b.db 已损坏：*** in database main ***"],

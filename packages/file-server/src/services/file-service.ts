@@ -302,7 +302,7 @@ export class FileService {
     // Held until the upload ends, so a task's commit can't replace its file, nor it a task's.
     const keys = [TargetClaims.key(at.repo.id, target)];
     if (this.claims.claim(keys) !== undefined) {
-      throw exists(`${joinPath(joinSegments(at.segments), filename)} is being written by another task`);
+      throw exists(`${joinPath(joinSegments(at.segments), filename)} is being written by another upload or task`);
     }
     let held = true;
     // Once only: after it the name may be someone else's claim.
@@ -392,7 +392,7 @@ export class FileService {
   /** Refuses a name a transfer task is putting in place now; the task's commit would replace it. */
   private refuseClaimed(at: Located, name: string): void {
     if (this.claims.isHeld(TargetClaims.key(at.repo.id, [...at.rel, name]))) {
-      throw exists(`${joinPath(joinSegments(at.segments), name)} is being written by another task`);
+      throw exists(`${joinPath(joinSegments(at.segments), name)} is being written by another upload or task`);
     }
   }
 
@@ -423,7 +423,7 @@ export class FileService {
     const taken = this.claims.claim(keys);
     if (taken !== undefined) {
       const name = targets[keys.indexOf(taken)] ?? "";
-      throw exists(`${joinPath(joinSegments(to.segments), name)} is being written by another task`);
+      throw exists(`${joinPath(joinSegments(to.segments), name)} is being written by another upload or task`);
     }
     try {
       // The target was free when the call was answered; what landed there since is not written over.
