@@ -35,7 +35,7 @@ export async function* pulledServerStream(
   call.sendMessageWithContext({}, request);
   call.halfClose();
   const cancel = (): void => call.cancelWithStatus(grpc.status.CANCELLED, "the call was canceled");
-  signal.addEventListener("abort", cancel, { once: true });
+  whenAborted(signal, cancel);
   try {
     for (;;) {
       call.startRead();
@@ -55,4 +55,10 @@ export async function* pulledServerStream(
     signal.removeEventListener("abort", cancel);
     if (status === undefined) cancel();
   }
+}
+
+/** Runs `cancel` when `signal` aborts, or at once when it already has: a listener added late never fires. */
+export function whenAborted(signal: AbortSignal, cancel: () => void): void {
+  if (signal.aborted) cancel();
+  else signal.addEventListener("abort", cancel, { once: true });
 }

@@ -76,3 +76,83 @@ describe("the upstream's retry of reads", () => {
     expect(calls).toBe(sent);
   });
 });
+
+/** A server with one call of each kind, each answering normally. */
+describe("calls whose cancel came before they started", () => {
+  let dir: string;
+  let server: grpc.Server;
+  let upstream: Upstream;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "ostrel-upstream-cancelled-"));
+    server = new grpc.Server();
+    server.addService(
+      {
+        List: method("List"),
+        Download: { ...method("Download"), responseStream: true },
+        Upload: { ...method("Upload"), requestStream: true },
+      },
+      {
+        List: ((_call, callback) => callback(null, Buffer.from("listed"))) as grpc.handleUnaryCall<Buffer, Buffer>,
+        Download: ((call) => {
+          for (let i = 0; i < 3; i++) call.write(Buffer.from(`piece ${i}`));
+          call.end();
+        }) as grpc.handleServerStreamingCall<Buffer, Buffer>,
+        Upload: ((call, callback) => {
+          call.on("data", () => undefined);
+          call.on("end", () => callback(null, Buffer.from("stored")));
+        }) as grpc.handleClientStreamingCall<Buffer, Buffer>,
+      },
+    );
+    const address = join(dir, "server.sock");
+    await new Promise<void>((resolve, reject) =>
+      server.bindAsync(`unix:${address}`, grpc.ServerCredentials.createInsecure(), (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+    upstream = new Upstream(address, [FileService]);
+  });
+
+  afterAll(async () => {
+    upstream.close();
+    await new Promise<void>((resolve) => server.tryShutdown(() => resolve()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const cancelled = (): AbortSignal => AbortSignal.abort();
+  const outcome = (call: Promise<unknown>) =>
+    call.then(
+      (answer) => `answered ${String(answer)}`,
+      (error: { code?: number }) => error.code,
+    );
+
+  it.each([
+    ["a unary call", () => upstream.unary("/api.file.FileService/List", new Uint8Array(), cancelled())],
+    [
+      "a client stream",
+      () =>
+        upstream.clientStream(
+          "/api.file.FileService/Upload",
+          (async function* () {
+            yield new Uint8Array([1]);
+          })(),
+          cancelled(),
+        ),
+    ],
+    [
+      "a server stream",
+      async () => {
+        const pieces: string[] = [];
+        for await (const piece of upstream.serverStream(
+          "/api.file.FileService/Download",
+          new Uint8Array(),
+          cancelled(),
+        ))
+          pieces.push(Buffer.from(piece).toString());
+        return pieces.join(", ");
+      },
+    ],
+  ])("%s ends cancelled, never answered", async (_label, call) => {
+    expect(await outcome(call())).toBe(grpc.status.CANCELLED);
+  });
+});

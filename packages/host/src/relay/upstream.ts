@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { LANGUAGE_HEADER, type Language } from "@ostrel/common/refusal-text";
 import { methodKindOf, type CallTarget, type MethodKind, type StreamOptions } from "./call-target.js";
 import { mayRetry } from "./idempotent.js";
-import { pulledServerStream } from "./pulled-stream.js";
+import { pulledServerStream, whenAborted } from "./pulled-stream.js";
 
 const identity = (b: Buffer): Buffer => b;
 const toBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -89,7 +89,7 @@ export class Upstream implements CallTarget {
           metadataFor(language),
           (error, answer) => (error ? reject(error) : resolve(answer ?? Buffer.alloc(0))),
         );
-        signal.addEventListener("abort", () => call.cancel(), { once: true });
+        whenAborted(signal, () => call.cancel());
         (async () => {
           for await (const message of requests) {
             if (!call.write(toBuffer(message))) await once(call, "drain", { signal });
@@ -138,7 +138,7 @@ export class Upstream implements CallTarget {
         metadataFor(language),
         (error, answer) => (error ? reject(error) : resolve(answer ?? Buffer.alloc(0))),
       );
-      signal.addEventListener("abort", () => call.cancel(), { once: true });
+      whenAborted(signal, () => call.cancel());
     });
   }
 
