@@ -74,7 +74,13 @@ describe("uploads watched and cancelled in the transfer panel, on a desktop", { 
       names.map((name) => join(local, name)),
     );
     await app.transfers.open();
-    await until(async () => (await app.transfers.rows()).some((r) => r.status === "running" && r.done > 0), WAIT_MS);
+    let seen: TransferRow[] = [];
+    await until(async () => {
+      seen = await app.transfers.rows();
+      return seen.some((r) => (r.status === "running" && r.done > 0) || r.status === "failed");
+    }, WAIT_MS);
+    // A failed row is a fault of its own, shown with its reason rather than waited out.
+    expect(seen.filter((r) => r.status === "failed").map((r) => r.text)).toEqual([]);
     const rows = await app.transfers.rows();
     expect(rows.map((r) => [r.name, r.kind, r.total])).toEqual(
       [...names].reverse().map((name) => [name, "upload", 150 * MB]),

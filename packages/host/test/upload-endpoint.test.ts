@@ -209,6 +209,50 @@ describe("uploads posted to the host", () => {
     expect(await readFile(join(storage, "decoy", "n.bin"), "utf8")).toBe("decoy");
   });
 
+  it("takes the next slice when it reaches the host before the one ahead of it, twice in a row", async () => {
+    const folder = join(storage, "early", "b", "c");
+    await mkdir(folder, { recursive: true });
+    // A decoy of the same name one folder up stays as it was.
+    await writeFile(join(storage, "early", "b", "e.bin"), "decoy");
+    for (const round of [1, 2]) {
+      const content = Buffer.from(new Uint8Array(25_000).map((_, i) => (i * 13 + round) % 251));
+      const opened = await send(
+        host,
+        `${UPLOAD}?path=${encodeURIComponent("/r/early/b/c")}&filename=e.bin&size=${content.length}&chunk=4096&slice=10000`,
+        "POST",
+        browser,
+      );
+      const id = idOf(opened);
+      // Two connections at once: the second slice's may well be read first.
+      const second = send(host, `${UPLOAD}/${id}?offset=10000`, "POST", browser, content.subarray(10_000, 20_000));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const first = await send(host, `${UPLOAD}/${id}?offset=0`, "POST", browser, content.subarray(0, 10_000));
+      expect(first.status).toBe(204);
+      expect((await second).status).toBe(204);
+      const last = await send(host, `${UPLOAD}/${id}?offset=20000`, "POST", browser, content.subarray(20_000));
+      expect(last.status).toBe(200);
+      expect(Buffer.compare(await readFile(join(folder, "e.bin")), content)).toBe(0);
+    }
+    expect(await readFile(join(storage, "early", "b", "e.bin"), "utf8")).toBe("decoy");
+  });
+
+  it("refuses a slice ahead of its turn at another offset than the slice length gives, storing nothing", async () => {
+    await mkdir(join(storage, "early-wrong"));
+    const opened = await send(
+      host,
+      `${UPLOAD}?path=/r/early-wrong&filename=w.bin&size=30000&chunk=4096&slice=10000`,
+      "POST",
+      browser,
+    );
+    const id = idOf(opened);
+    const reply = await send(host, `${UPLOAD}/${id}?offset=10001`, "POST", browser, Buffer.alloc(10_000));
+    expect(reply.status).toBe(400);
+    expect((JSON.parse(reply.body.toString()) as { message: string }).message).toMatch(
+      /starts at 10001, the upload is at 0/,
+    );
+    expect(await settledNames(join(storage, "early-wrong"))).toEqual([]);
+  });
+
   it.each([
     { what: "the next slice at another offset than where the arriving one ends", offsets: [10_001] },
     { what: "a third slice while one already waits", offsets: [10_000, 20_000] },

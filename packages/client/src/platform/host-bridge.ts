@@ -189,6 +189,8 @@ export class HostUploads {
       filename: place.filename,
       size: String(blob.size),
       chunk: String(place.chunkSize),
+      // Two slices go at once, and the second may reach the host first.
+      slice: String(UPLOAD_SLICE),
     });
     const opened = await this.post(`${UPLOAD_PATH}?${query.toString()}`, undefined, watch.signal);
     if (opened.status === 200) return decodeEntry(opened);

@@ -24,6 +24,10 @@ interface Arriving {
 
 interface Entry {
   readonly session: UploadSession;
+  /** The length of every slice but the last, when the opener said it: a slice may then come ahead of its turn. */
+  readonly slice: number | undefined;
+  /** Told when a slice starts arriving or the session ends. */
+  readonly changes: Set<() => void>;
   timer: NodeJS.Timeout;
   /** Slices of one file are read one after another. */
   arriving: Arriving | undefined;
@@ -42,8 +46,9 @@ export interface UploadEndpoint {
 }
 
 /**
- * POST UPLOAD_PATH?path=&filename=&size=&chunk= opens a session (201 {"id"}), or for an empty file
- * uploads it at once (200, the FileResponse message). POST UPLOAD_PATH/ID?offset=N sends the next slice
+ * POST UPLOAD_PATH?path=&filename=&size=&chunk=[&slice=] opens a session (201 {"id"}), or for an empty
+ * file uploads it at once (200, the FileResponse message); `slice` is the length of every slice but the
+ * last, which lets the next slice be taken even when it comes before the one ahead of it. POST UPLOAD_PATH/ID?offset=N sends the next slice
  * as the body: 204, or 200 with the FileResponse once the last byte is in; the slice after it may be posted
  * while it arrives (its offset is where the Content-Length says it ends) and waits its turn. DELETE
  * UPLOAD_PATH/ID cancels (204), or, once every byte was in, answers as the last slice did: too late to stop.
@@ -84,6 +89,7 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
     sessions.delete(id);
     clearTimeout(entry.timer);
     entry.session.cancel(reason);
+    tell(entry);
   };
   const idle = (id: string): NodeJS.Timeout =>
     setTimeout(() => drop(id, new StatusError(StatusCode.deadlineExceeded, "the upload stopped sending")), IDLE_MS);
@@ -106,8 +112,11 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
         throw error;
       }
     }
+    const slice = url.searchParams.has("slice") ? numberParam(url, "slice") : undefined;
+    if (slice === 0) throw new StatusError(StatusCode.invalidArgument, "slice must be at least 1");
     const id = randomBytes(16).toString("hex");
-    sessions.set(id, { session, timer: idle(id), arriving: undefined, waiting: false });
+    const changes = new Set<() => void>();
+    sessions.set(id, { session, slice, changes, timer: idle(id), arriving: undefined, waiting: false });
     res.statusCode = 201;
     res.setHeader("Content-Type", "application/json");
     res.end(JSON.stringify({ id }));
@@ -123,19 +132,43 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
     };
     req.once("close", aborted);
     try {
-      const before = entry.arriving;
-      if (before) {
-        if (entry.waiting || before.end === undefined || offset !== before.end) {
+      const ahead = entry.arriving;
+      if (ahead || offset !== entry.session.received) {
+        // The next slice, posted while the one before it arrives, or come before it: it waits its turn.
+        const next = ahead ? ahead.end : entry.slice === undefined ? undefined : entry.session.received + entry.slice;
+        if (ahead && (entry.waiting || offset !== next)) {
           throw new StatusError(StatusCode.failedPrecondition, "a slice of this upload is still arriving");
         }
+        if (!ahead && (entry.waiting || offset !== next)) throw outOfPlace(offset, entry.session.received);
         entry.waiting = true;
-        await before.done;
-        entry.waiting = false;
-        if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
+        try {
+          await turnOf(id, entry, offset);
+        } finally {
+          entry.waiting = false;
+        }
       }
       await receive(id, entry, offset, req, res);
     } finally {
       req.off("close", aborted);
+    }
+  }
+
+  /** Waits until the slice at `offset` is the one to read: the one before it has come and been read. */
+  async function turnOf(id: string, entry: Entry, offset: number): Promise<void> {
+    for (;;) {
+      if (!sessions.has(id)) throw new StatusError(StatusCode.canceled, "the upload was cancelled");
+      const ahead = entry.arriving;
+      if (ahead) {
+        if (ahead.end !== offset) {
+          throw new StatusError(StatusCode.failedPrecondition, "a slice of this upload is still arriving");
+        }
+        await ahead.done;
+        continue;
+      }
+      if (entry.session.received === offset) return;
+      if (entry.session.received > offset) throw outOfPlace(offset, entry.session.received);
+      // The slice before it is still on its way; the session's idle timer bounds the wait.
+      await new Promise<void>((resolve) => entry.changes.add(resolve));
     }
   }
 
@@ -147,16 +180,12 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
     res: ServerResponse,
   ): Promise<void> {
     const { session } = entry;
-    if (offset !== session.received) {
-      throw new StatusError(
-        StatusCode.outOfRange,
-        `the slice starts at ${offset}, the upload is at ${session.received}`,
-      );
-    }
+    if (offset !== session.received) throw outOfPlace(offset, session.received);
     const length = contentLength(req);
     let finished = (): void => undefined;
     const done = new Promise<void>((resolve) => (finished = resolve));
     entry.arriving = { end: length === undefined ? undefined : offset + length, done };
+    tell(entry);
     clearTimeout(entry.timer);
     try {
       // One piece of the body at a time: the next is read only once the call has room for the last.
@@ -203,6 +232,16 @@ export function uploadEndpoint(calls: () => FileServerCalls | undefined): Upload
       outcomes.clear();
     },
   };
+}
+
+function tell(entry: Entry): void {
+  const waiting = [...entry.changes];
+  entry.changes.clear();
+  for (const wake of waiting) wake();
+}
+
+function outOfPlace(offset: number, received: number): StatusError {
+  return new StatusError(StatusCode.outOfRange, `the slice starts at ${offset}, the upload is at ${received}`);
 }
 
 function contentLength(req: IncomingMessage): number | undefined {
