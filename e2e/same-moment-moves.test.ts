@@ -66,32 +66,33 @@ describe("two windows moving same-named files into one folder at the same moment
     );
     await Promise.all(windows.map(({ app }) => app.picker.confirm()));
 
-    // Both tasks, if both were queued, have ended; this file server holds no others.
-    const tasks = await eventually(async () => {
+    // The move that won runs as a task; wait until it (and the other, if that one was queued) has ended.
+    const ended = async () => {
       const { results } = await hostTasks(host).listTasks({ filter: {} });
-      return results.every((t) => t.state !== TaskState.RUNNING) ? results : undefined;
-    }, 60_000);
+      const settled =
+        results.length > 0 && results.every((t) => ![TaskState.RUNNING, TaskState.CANCELING].includes(t.state));
+      return settled ? results : undefined;
+    };
+    await eventually(ended, 60_000);
     const landed = await readFile(join(dav.dir, "in", "dup.bin"));
     const moved = windows.find(({ fill }) => landed.equals(Buffer.alloc(SIZE, fill)));
     expect(moved, "the moved file is one of the two, whole").toBeDefined();
-    expect(tasks.filter((t) => t.state === TaskState.SUCCEEDED)).toHaveLength(1);
     for (const { app, folder, fill } of windows) {
       if (fill === moved?.fill) continue;
       // The other stays where it was, and its window says why: at once, or as a failed task.
       const left = await readFile(join(storage, ...folder, "dup.bin"));
       expect(left.equals(Buffer.alloc(SIZE, fill))).toBe(true);
-      const failed = tasks.filter((t) => t.state === TaskState.FAILED);
-      if (failed.length === 0)
-        await app
-          .shown("/dav/in/dup.bin 正在被另一个上传或任务写入")
-          .or(app.shown("/dav/in/dup.bin 已存在"))
-          .first()
-          .waitFor();
-      else
-        expect(failed[0]?.err).toMatch(
-          /\/dav\/in\/dup\.bin (is being written by another upload or task|already exists)/,
-        );
+      const refusal = app.shown("/dav/in/dup.bin 正在被另一个上传或任务写入").or(app.shown("/dav/in/dup.bin 已存在"));
+      const why = await eventually(async () => {
+        const failed = (await ended())?.find((t) => t.state === TaskState.FAILED);
+        if (failed) return failed.err;
+        return (await refusal.first().isVisible()) ? "shown" : undefined;
+      }, 60_000);
+      if (why !== "shown")
+        expect(why).toMatch(/\/dav\/in\/dup\.bin (is being written by another upload or task|already exists)/);
     }
+    const tasks = (await ended()) ?? [];
+    expect(tasks.filter((t) => t.state === TaskState.SUCCEEDED)).toHaveLength(1);
     expect((await namesIn(join(dav.dir, "in"))).sort()).toEqual(["dup.bin", "keep.txt"]);
     expect(await readFile(join(dav.dir, "dup.bin"), "utf8")).toBe("dup.bin");
   });
