@@ -3,7 +3,16 @@ import { TaskState, type Task } from "@ostrel/protocol/api/task";
 import { mkdir, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorOf, eventually, makeTempDir, mountLocal, removeDir, startServer, type RunningServer } from "./harness.js";
+import {
+  endedTask,
+  errorOf,
+  eventually,
+  makeTempDir,
+  mountLocal,
+  removeDir,
+  startServer,
+  type RunningServer,
+} from "./harness.js";
 
 // Copies of many files run much slower on a loaded machine (tests run in parallel, and every file a task writes
 // is made durable); waiting long is harmless.
@@ -63,12 +72,7 @@ describe("copy and move keep every file", { timeout: 4 * TASK_WAIT_MS }, () => {
     return (await server.tasks.listTasks({ filter: {} })).results;
   }
 
-  async function ended(id: string): Promise<Task> {
-    return eventually(async () => {
-      const task = (await tasks()).find((t) => t.id === id);
-      return task && task.state !== TaskState.RUNNING && task.state !== TaskState.CANCELING ? task : undefined;
-    }, TASK_WAIT_MS);
-  }
+  const ended = (id: string): Promise<Task> => endedTask(server, id, TASK_WAIT_MS);
 
   async function runningWithProgress(id: string): Promise<Task> {
     return eventually(async () => {

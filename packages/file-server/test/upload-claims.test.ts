@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   errorOf,
+  endedTask,
   eventually,
   makeTempDir,
   mountLocal,
@@ -39,12 +40,7 @@ describe("an upload and a task writing one name at the same moment", { timeout: 
     return (await server.tasks.listTasks({ filter: {} })).results;
   }
 
-  async function ended(id: string): Promise<Task> {
-    return eventually(async () => {
-      const task = (await tasks()).find((t) => t.id === id);
-      return task && task.state !== TaskState.RUNNING && task.state !== TaskState.CANCELING ? task : undefined;
-    }, TASK_WAIT_MS);
-  }
+  const ended = (id: string): Promise<Task> => endedTask(server, id, TASK_WAIT_MS);
 
   async function repo(prefix: string): Promise<{ name: string; dir: string }> {
     const dir = await makeTempDir(`ostrel-${prefix}-`);
